@@ -1,0 +1,116 @@
+import fs from "node:fs";
+import path from "node:path";
+
+export type PreferenceValue = string | number | boolean;
+
+/**
+ * The key-value preferences store: one flat JSON object in a file, cached in
+ * memory, written atomically (temp file + rename) and private to the user.
+ */
+export class Preferences {
+  private values: Record<string, PreferenceValue> = {};
+
+  constructor(readonly filePath: string) {
+    this.reload();
+  }
+
+  /** Re-reads the file; a missing file is an empty store, an unreadable one is kept aside. */
+  reload(): void {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.filePath, "utf8");
+    } catch {
+      this.values = {};
+      return;
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error("not an object");
+      this.values = {};
+      for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
+        if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") this.values[key] = value;
+      }
+    } catch {
+      // A damaged file must not be overwritten silently: keep it for inspection and start empty.
+      fs.renameSync(this.filePath, `${this.filePath}.corrupt-${process.pid}`);
+      this.values = {};
+    }
+  }
+
+  keys(): string[] {
+    return Object.keys(this.values);
+  }
+
+  containsKey(key: string): boolean {
+    return Object.hasOwn(this.values, key);
+  }
+
+  getString(key: string): string | undefined {
+    const value = this.values[key];
+    return typeof value === "string" ? value : undefined;
+  }
+
+  getInt(key: string): number | undefined {
+    const value = this.values[key];
+    return typeof value === "number" && Number.isInteger(value) ? value : undefined;
+  }
+
+  getDouble(key: string): number | undefined {
+    const value = this.values[key];
+    return typeof value === "number" ? value : undefined;
+  }
+
+  getBool(key: string): boolean | undefined {
+    const value = this.values[key];
+    return typeof value === "boolean" ? value : undefined;
+  }
+
+  setString(key: string, value: string): void {
+    this.set(key, value);
+  }
+
+  setInt(key: string, value: number): void {
+    if (!Number.isInteger(value)) throw new TypeError(`preference ${key}: ${value} is not an integer`);
+    this.set(key, value);
+  }
+
+  setDouble(key: string, value: number): void {
+    if (!Number.isFinite(value)) throw new TypeError(`preference ${key}: ${value} is not a finite number`);
+    this.set(key, value);
+  }
+
+  setBool(key: string, value: boolean): void {
+    this.set(key, value);
+  }
+
+  remove(key: string): void {
+    if (!this.containsKey(key)) return;
+    delete this.values[key];
+    this.write();
+  }
+
+  clear(): void {
+    this.values = {};
+    this.write();
+  }
+
+  private set(key: string, value: PreferenceValue): void {
+    if (this.values[key] === value) return;
+    this.values[key] = value;
+    this.write();
+  }
+
+  private write(): void {
+    fs.mkdirSync(path.dirname(this.filePath), { recursive: true, mode: 0o700 });
+    const temp = `${this.filePath}.${process.pid}.tmp`;
+    const fd = fs.openSync(temp, "w", 0o600);
+    try {
+      fs.writeSync(fd, JSON.stringify(this.values, null, 2));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.chmodSync(temp, 0o600);
+    fs.renameSync(temp, this.filePath);
+  }
+}
