@@ -1,0 +1,177 @@
+/**
+ * The player clock. Scheduling never reads the device clock directly: it reads
+ * this clock, which is corrected from the server's `gettime` and never goes
+ * back behind the last time it saved (a box whose clock resets to an old date
+ * keeps playing the current day).
+ */
+import { type Disposable, MutableDisposable } from "../app/disposable.js";
+import { logger } from "../app/logger.js";
+import type { Preferences } from "../app/preferences.js";
+import type { TimeSource } from "../app/time-source.js";
+import type { PointServer } from "../protocol/point-server.js";
+import { DEFAULT_OFFSET_SEC, parseGettime } from "./gettime-response.js";
+import { restWorkTime } from "./rest-work-time.js";
+
+export const DAY_MS = 86_400_000;
+export const TICK_MS = 250;
+export const TIME_PLAYER_KEY = "TimePlayer";
+export const OFFSET_TIME_PLAYER_KEY = "offsetTimePlayer";
+
+/** The player's local time of day in ms, kept equal to `Clock.clockFromDay` for readers without the clock. */
+export let _timeNow = 0;
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+export class Clock implements Disposable {
+  clockUtc = 0;
+  clockFromDay = 0;
+  offset = 0;
+  workOfflineDays = 1;
+  cycleStarted = false;
+  listener: (() => void) | undefined;
+
+  private readonly tickTimer = new MutableDisposable();
+  private lastTickMonotonicMs = 0;
+
+  constructor(
+    private readonly time: TimeSource,
+    private readonly preferences: Preferences,
+    private readonly server: PointServer,
+    /** Told when a value the status bar shows changes (the owner's listeners). */
+    private readonly notify: () => void = () => {},
+  ) {}
+
+  private _setClock(utcMs: number): void {
+    this.clockUtc = utcMs;
+    const local = (utcMs + this.offset) % DAY_MS;
+    this.clockFromDay = local < 0 ? local + DAY_MS : local;
+    _timeNow = this.clockFromDay;
+  }
+
+  /** A correction is absolute: the next tick counts only the time after it. */
+  private correctTo(utcMs: number): void {
+    this._setClock(utcMs);
+    this.lastTickMonotonicMs = this.time.monotonicNowMs();
+  }
+
+  /** First correction, then the tick for the life of the process (once). */
+  async initCycle(): Promise<void> {
+    await this.correctClock();
+    if (this.cycleStarted) return;
+    this.cycleStarted = true;
+    this.lastTickMonotonicMs = this.time.monotonicNowMs();
+    this.tickTimer.value = this.time.setInterval(() => this.tick(), TICK_MS);
+  }
+
+  listenerCycle(callback: () => void): void {
+    this.listener = callback;
+  }
+
+  /**
+   * Advances by the monotonic time really elapsed, not by the nominal period:
+   * late timers would otherwise make the clock run slow and start ads late.
+   */
+  private tick(): void {
+    const now = this.time.monotonicNowMs();
+    const elapsed = Math.max(0, Math.round(now - this.lastTickMonotonicMs));
+    this.lastTickMonotonicMs = now;
+    this._setClock(this.clockUtc + elapsed);
+    try {
+      this.listener?.();
+    } catch (error) {
+      logger.error("clock listener failed", error);
+    }
+  }
+
+  /** One correction against the server; the device clock stands in when the server is away. */
+  async correctClock(): Promise<void> {
+    try {
+      const response = await this.server.get("gettime");
+      const deviceNowMs = this.time.wallNowMs();
+      let unixTimeSec: number;
+      let offsetSec: number;
+      if (response.statusCode === 200) {
+        const answer = parseGettime(response, deviceNowMs);
+        // A broken answer leaves a running clock alone; a clock never set must still start.
+        if (!answer && this.clockUtc !== 0) {
+          logger.warning("gettime answer unusable, clock kept");
+          return;
+        }
+        if (answer) {
+          unixTimeSec = answer.unixTimeSec;
+          offsetSec = answer.offsetSec;
+          this.saveTimePlayer(unixTimeSec * 1000, offsetSec * 1000);
+          this.offset = offsetSec * 1000;
+          this.correctTo(unixTimeSec * 1000);
+        } else {
+          logger.warning("gettime answer unusable, device clock used");
+          unixTimeSec = Math.floor(deviceNowMs / 1000);
+          offsetSec = DEFAULT_OFFSET_SEC;
+        }
+      } else {
+        logger.info(`gettimes not connect! install unix_time: ${deviceNowMs / 1000}`);
+        unixTimeSec = Math.floor(deviceNowMs / 1000);
+        offsetSec = DEFAULT_OFFSET_SEC;
+      }
+      const sourceMs = unixTimeSec * 1000;
+      const saved = this.getTimePlayer();
+      if (saved < sourceMs) {
+        this.offset = Math.max(this.offset, offsetSec * 1000);
+        this.correctTo(sourceMs);
+      } else if (this.clockUtc < saved) {
+        this.offset = this.getOffsetTimePlayer();
+        this.correctTo(saved);
+      } else {
+        this.saveTimePlayer(this.clockUtc, this.offset);
+      }
+    } catch (error) {
+      logger.error("correct clock failed", error);
+    }
+  }
+
+  getTimePlayer(): number {
+    return this.preferences.getInt(TIME_PLAYER_KEY) ?? 0;
+  }
+
+  getOffsetTimePlayer(): number {
+    return this.preferences.getInt(OFFSET_TIME_PLAYER_KEY) ?? 0;
+  }
+
+  saveTimePlayer(utcMs: number, offsetMs: number): void {
+    try {
+      this.preferences.setInt(TIME_PLAYER_KEY, Math.trunc(utcMs));
+      this.preferences.setInt(OFFSET_TIME_PLAYER_KEY, Math.trunc(offsetMs));
+    } catch (error) {
+      logger.error("save player time failed", error);
+    }
+  }
+
+  setWorkOffline(days: number): void {
+    this.workOfflineDays = days;
+    this.notify();
+  }
+
+  private get localDate(): Date {
+    return new Date(this.clockUtc + this.offset);
+  }
+
+  /** The player's local date, YYYY-MM-DD: also the id of the day's schedule. */
+  get dateNow(): string {
+    return this.localDate.toISOString().slice(0, 10);
+  }
+
+  /** Local time of day as H:MM:SS and a trailing space, as the status bar shows it. */
+  get printTime(): string {
+    const d = this.localDate;
+    return `${d.getUTCHours()}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())} `;
+  }
+
+  get restWorkTime(): string {
+    return restWorkTime(this.workOfflineDays);
+  }
+
+  dispose(): void {
+    this.tickTimer.dispose();
+    this.cycleStarted = false;
+  }
+}
