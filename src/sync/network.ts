@@ -1,0 +1,49 @@
+import { buildSettings } from "../app/build-settings.js";
+import { customAddress } from "../app/custom-address.js";
+
+/**
+ * Host used when neither the operator nor the build settings name a server:
+ * the demo server's default address on this machine, so a bare checkout talks
+ * to `node --import tsx demo/main.ts` and never to a host nobody chose.
+ */
+export const defaultServerHost = "127.0.0.1:8480";
+
+/** Server address rules: custom address, else `BASE_URL`, else the built-in host. */
+export const Network = {
+  /** The operator's address; empty text means none. */
+  get customAddress(): string {
+    return customAddress.value ?? "";
+  },
+
+  set customAddress(value: string) {
+    customAddress.value = value;
+  },
+
+  /** The authority (host[:port]) requests go to. */
+  get BASE_URL(): string {
+    const custom = cleanAuthority(Network.customAddress);
+    if (custom !== "") return custom;
+    const configured = cleanAuthority(buildSettings().get("BASE_URL") ?? "");
+    return configured !== "" ? configured : defaultServerHost;
+  },
+};
+
+// Typed addresses often carry stray blanks or a trailing slash; neither is part of an authority.
+function cleanAuthority(text: string): string {
+  return text.trim().replace(/\/+$/, "");
+}
+
+/** True when the build setting `USE_HTTPS` is exactly "true". */
+export function useHttpsSetting(): boolean {
+  return buildSettings().getBool("USE_HTTPS");
+}
+
+/**
+ * The full request address. The path is used as given (absolute, no query
+ * added); only "#" is escaped, because a file name holding one would otherwise
+ * lose the rest of its path as a URL fragment.
+ */
+export function requestUrl(path: string, https: boolean, authority = Network.BASE_URL): string {
+  const absolute = path.startsWith("/") ? path : `/${path}`;
+  return `${https ? "https" : "http"}://${authority}${absolute.replaceAll("#", "%23")}`;
+}

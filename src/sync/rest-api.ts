@@ -1,0 +1,212 @@
+/**
+ * The only way the player talks to its server. GET and POST never throw:
+ * every failure becomes the synthetic 503 answer, so callers look at the
+ * status alone. Downloads stream and leave failures to the caller.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { AppData } from "../app/app-data.js";
+import { logger } from "../app/logger.js";
+import type { Preferences } from "../app/preferences.js";
+import { type ApiResponse, type RequestBody, errorResponse } from "./api-response.js";
+import { type LoginResult, loginResult } from "./login-result.js";
+import { requestUrl, useHttpsSetting } from "./network.js";
+import {
+  type DeviceStatsSource,
+  type FreeSpaceSource,
+  signedHeaders,
+  unsignedHeaders,
+} from "./request-headers.js";
+import { requestSignature } from "./signature.js";
+
+export const listenerPrefix = "player-listener/";
+
+/** A download as soon as its status line and headers have arrived. */
+export interface DownloadResponse {
+  statusCode: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** Bytes announced by Content-Length; undefined when the server sent none. */
+  contentLength: number | undefined;
+  /** The body chunks; read it to the end or cancel it. */
+  body: ReadableStream<Uint8Array>;
+}
+
+export interface DownloadOptions {
+  /** A Range header value, e.g. "bytes=1048576-", to resume a partial file. */
+  range?: string;
+  signal?: AbortSignal;
+}
+
+export interface RestApiOptions<D extends FreeSpaceSource> {
+  /** Holds `pointToken`, `pointIdentity` and `os`. */
+  preferences: Preferences;
+  /** The free-space service; the rest of the program reaches it through `diskSpaceApp`. */
+  diskSpaceApp: D;
+  deviceStats: DeviceStatsSource;
+  /** The HTTP transport; the built-in fetch unless a test gives another. */
+  fetch?: typeof fetch;
+  /** Sent as `player-version`. */
+  version?: string;
+}
+
+/** Thrown while building headers for a point request when no point is bound. */
+export class NoPointTokenError extends Error {
+  override readonly name = "NoPointTokenError";
+  constructor() {
+    super("no point token stored: the request cannot be signed");
+  }
+}
+
+export class RestApi<D extends FreeSpaceSource = FreeSpaceSource> {
+  /** Operator token; empty while nobody is logged in (requests then go unsigned). */
+  static token = "";
+  /** Operator identity from the login. */
+  static identity = 0;
+  /** Hardware hash of the device (32 hex digits). */
+  static hardwareHash = "";
+  /** Operating-system description; refreshed from the preference `os` by point requests. */
+  static os = "Undefined";
+
+  /** Status of the last GET or POST, synthetic answers included; -1 before the first. */
+  statusCode = -1;
+  readonly diskSpaceApp: D;
+
+  private readonly preferences: Preferences;
+  private readonly deviceStats: DeviceStatsSource;
+  private readonly transport: typeof fetch;
+  private readonly version: string;
+  private httpsChoice: boolean | undefined;
+
+  constructor(options: RestApiOptions<D>) {
+    this.preferences = options.preferences;
+    this.diskSpaceApp = options.diskSpaceApp;
+    this.deviceStats = options.deviceStats;
+    this.transport = options.fetch ?? ((input, init) => fetch(input, init));
+    this.version = options.version ?? AppData.APP_VERSION;
+    RestApi.token = "";
+  }
+
+  /** Chosen at the first request and kept for the life of the client. */
+  get isHttps(): boolean {
+    this.httpsChoice ??= useHttpsSetting();
+    return this.httpsChoice;
+  }
+
+  async getData(path: string, pointRequest = false): Promise<ApiResponse> {
+    const url = this.url(listenerPrefix + path);
+    let response = errorResponse();
+    try {
+      const headers = await this.headers(undefined, pointRequest);
+      response = await readAnswer(await this.transport(url, { method: "GET", headers }));
+    } catch (error) {
+      logger.error(`getRequest | path: ${url} | 503`, error);
+    }
+    this.statusCode = response.statusCode;
+    return response;
+  }
+
+  async postData(body: RequestBody, path: string, pListener = true, pointRequest = false): Promise<ApiResponse> {
+    const url = this.url(pListener ? listenerPrefix + path : path);
+    let response = errorResponse();
+    try {
+      const headers = await this.headers(body, pointRequest);
+      response = await readAnswer(
+        await this.transport(url, { method: "POST", headers, body: JSON.stringify(body) }),
+      );
+    } catch (error) {
+      logger.error(`postRequest | path: ${url} | 503`, error);
+    }
+    this.statusCode = response.statusCode;
+    return response;
+  }
+
+  /**
+   * A point-signed GET of a server path as it is (no prefix). Throws on any
+   * failure, including a missing point binding; `statusCode` is left alone.
+   */
+  async downloadFile(serverPath: string, options: DownloadOptions = {}): Promise<DownloadResponse> {
+    const headers = await this.headers(undefined, true);
+    if (options.range !== undefined) headers.push(["Range", options.range]);
+    const answer = await this.transport(this.url(serverPath), {
+      method: "GET",
+      headers,
+      ...(options.signal ? { signal: options.signal } : {}),
+    });
+    const length = answer.headers.get("content-length");
+    const contentLength = length !== null && /^\d+$/.test(length) ? Number(length) : undefined;
+    return {
+      statusCode: answer.status,
+      headers: headerRecord(answer.headers),
+      contentLength,
+      body: answer.body ?? new ReadableStream<Uint8Array>({ start: (controller) => controller.close() }),
+    };
+  }
+
+  /** Uploads a file as the screenshot form; never throws, `statusCode` is left alone. */
+  async sendFile(filePath: string): Promise<ApiResponse> {
+    let response = errorResponse();
+    try {
+      // The form sets its own multipart Content-type with the boundary.
+      const headers = (await this.headers(undefined, true)).filter(([name]) => name.toLowerCase() !== "content-type");
+      const form = new FormData();
+      const content = await fs.openAsBlob(filePath, { type: "application/octet-stream" });
+      form.append("file", content, path.basename(filePath));
+      form.append("", "");
+      response = await readAnswer(
+        await this.transport(this.url(`${listenerPrefix}upload_screenshot`), { method: "POST", headers, body: form }),
+      );
+    } catch (error) {
+      logger.error(`sendFile | fileFieldName:"file", path:upload_screenshot - 503`, error);
+    }
+    return response;
+  }
+
+  /** Posts the operator's login to `get_admin_token` (no prefix) and reads the answer. */
+  async loginRequest(login: string, password: string): Promise<LoginResult> {
+    const response = await this.postData({ identity: login, password }, "get_admin_token", false);
+    return loginResult(response);
+  }
+
+  private url(pathWithPrefix: string): string {
+    return requestUrl(pathWithPrefix, this.isHttps);
+  }
+
+  private async headers(body: RequestBody | undefined, pointRequest: boolean): Promise<[string, string][]> {
+    if (RestApi.token === "") return unsignedHeaders(this.version, RestApi.os);
+    const spaceMB = await this.diskSpaceApp.getDiskSpace();
+    const signature = pointRequest ? this.pointSignature(body) : requestSignature(body, RestApi.token, RestApi.identity);
+    const stats = await this.deviceStats.getDeviceStats();
+    return signedHeaders({
+      signature,
+      hardwareHash: RestApi.hardwareHash,
+      version: this.version,
+      os: RestApi.os,
+      stats,
+      spaceMB,
+    });
+  }
+
+  private pointSignature(body: RequestBody | undefined): string {
+    RestApi.os = this.preferences.getString("os") ?? "Undefined";
+    const token = this.preferences.getString("pointToken");
+    if (token === undefined) throw new NoPointTokenError();
+    return requestSignature(body, token, this.preferences.getInt("pointIdentity") ?? 0);
+  }
+}
+
+function headerRecord(headers: Headers): Record<string, string> {
+  const record: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    record[name.toLowerCase()] = value;
+  });
+  return record;
+}
+
+async function readAnswer(answer: Response): Promise<ApiResponse> {
+  return {
+    statusCode: answer.status,
+    headers: headerRecord(answer.headers),
+    body: new Uint8Array(await answer.arrayBuffer()),
+  };
+}
