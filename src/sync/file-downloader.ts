@@ -1,0 +1,168 @@
+import fs from "node:fs";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+
+/** A streamed answer of the server: status and headers first, the body read by the caller. */
+export interface StreamedAnswer {
+  statusCode: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: AsyncIterable<Uint8Array>;
+}
+
+/** Asks the server for the file, from `startByte` on when given (a Range request). */
+export type RangeFetch = (startByte: number | undefined) => Promise<StreamedAnswer>;
+
+export interface DownloadRequest {
+  /** Where the complete file ends up; nothing else is ever written there. */
+  targetPath: string;
+  fetch: RangeFetch;
+  /** Whether `bytes` more bytes fit on the disk (reserve included). */
+  hasRoom(bytes: number): Promise<boolean>;
+  /** Bytes of the file present so far and the file's whole size. */
+  onProgress?(receivedBytes: number, totalBytes: number): void;
+}
+
+export type DownloadOutcome =
+  | { kind: "complete"; totalBytes: number }
+  /** The server answered something that is not the file (404, 500, an error page...). */
+  | { kind: "badStatus"; statusCode: number }
+  | { kind: "noLength"; statusCode: number }
+  | { kind: "noSpace"; statusCode: number; requiredBytes: number }
+  /** The body broke off or did not match its announced length; the part is kept for a resume. */
+  | { kind: "incomplete"; statusCode: number; receivedBytes: number; totalBytes: number; error: unknown };
+
+/** The partial file of a download: hidden, beside the target, so the final rename stays on one file system. */
+export function partialPathOf(targetPath: string): string {
+  return path.join(path.dirname(targetPath), `.${path.basename(targetPath)}.part`);
+}
+
+/**
+ * Streams server files to disk so that a file at its target path is always
+ * whole: bytes go to a partial file beside it, which is renamed into place only
+ * when the body ended at exactly the announced size. A partial file left by a
+ * broken download is resumed with a Range request when the server answers 206.
+ * One writer per target: a second request for a file that is being downloaded
+ * waits for that download and shares its outcome.
+ */
+export class FileDownloader {
+  private readonly running = new Map<string, Promise<DownloadOutcome>>();
+
+  isDownloading(targetPath: string): boolean {
+    return this.running.has(path.resolve(targetPath));
+  }
+
+  download(request: DownloadRequest): Promise<DownloadOutcome> {
+    const key = path.resolve(request.targetPath);
+    const existing = this.running.get(key);
+    if (existing) return existing;
+    const job = transfer(request).finally(() => {
+      this.running.delete(key);
+    });
+    this.running.set(key, job);
+    return job;
+  }
+}
+
+async function transfer(request: DownloadRequest): Promise<DownloadOutcome> {
+  const partPath = partialPathOf(request.targetPath);
+  const haveBytes = await sizeOf(partPath);
+  let answer = await request.fetch(haveBytes > 0 ? haveBytes : undefined);
+  let resumeFrom = haveBytes > 0 ? resumeOffset(answer, haveBytes) : undefined;
+
+  if (haveBytes > 0 && resumeFrom === undefined && (answer.statusCode === 416 || answer.statusCode === 206)) {
+    // The part does not fit what the server has now: start over.
+    await discard(answer);
+    await removeQuietly(partPath);
+    answer = await request.fetch(undefined);
+    resumeFrom = undefined;
+  }
+
+  if (answer.statusCode !== 200 && resumeFrom === undefined) {
+    await discard(answer);
+    if (answer.statusCode === 404 || answer.statusCode === 410) await removeQuietly(partPath);
+    return { kind: "badStatus", statusCode: answer.statusCode };
+  }
+
+  const bodyBytes = contentLength(answer);
+  if (bodyBytes === undefined) {
+    await discard(answer);
+    return { kind: "noLength", statusCode: answer.statusCode };
+  }
+  const startByte = resumeFrom ?? 0;
+  const totalBytes = startByte + bodyBytes;
+
+  if (!(await request.hasRoom(bodyBytes))) {
+    await discard(answer);
+    return { kind: "noSpace", statusCode: answer.statusCode, requiredBytes: bodyBytes };
+  }
+
+  await fs.promises.mkdir(path.dirname(request.targetPath), { recursive: true });
+  let received = startByte;
+  const onProgress = request.onProgress;
+  onProgress?.(received, totalBytes);
+  const counted = async function* (source: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+    for await (const chunk of source) {
+      received += chunk.byteLength;
+      onProgress?.(received, totalBytes);
+      yield chunk;
+    }
+  };
+  // 'w' starts over (a 200 answer to a Range request means the server sends the whole file).
+  const sink = fs.createWriteStream(partPath, { flags: resumeFrom === undefined ? "w" : "a", highWaterMark: 1 << 20 });
+  try {
+    await pipeline(answer.body, counted, sink);
+  } catch (error) {
+    return { kind: "incomplete", statusCode: answer.statusCode, receivedBytes: received, totalBytes, error };
+  }
+
+  const onDisk = await sizeOf(partPath);
+  if (received !== totalBytes || onDisk !== totalBytes) {
+    const error = new Error(`body ended at ${onDisk} of ${totalBytes} bytes`);
+    if (onDisk > totalBytes) await removeQuietly(partPath);
+    return { kind: "incomplete", statusCode: answer.statusCode, receivedBytes: onDisk, totalBytes, error };
+  }
+  await fs.promises.rename(partPath, request.targetPath);
+  return { kind: "complete", totalBytes };
+}
+
+/** The offset a 206 answer continues from, when it continues exactly where the part ends. */
+function resumeOffset(answer: StreamedAnswer, haveBytes: number): number | undefined {
+  if (answer.statusCode !== 206) return undefined;
+  const match = /^bytes\s+(\d+)-(\d+)\/(\d+)$/i.exec((answer.headers["content-range"] ?? "").trim());
+  if (!match) return undefined;
+  const start = Number(match[1]);
+  const end = Number(match[2]);
+  const total = Number(match[3]);
+  if (start !== haveBytes || end !== total - 1) return undefined;
+  const length = contentLength(answer);
+  if (length !== undefined && length !== end - start + 1) return undefined;
+  return start;
+}
+
+function contentLength(answer: StreamedAnswer): number | undefined {
+  const text = answer.headers["content-length"];
+  if (text === undefined || !/^\d+$/.test(text.trim())) return undefined;
+  return Number(text.trim());
+}
+
+async function sizeOf(filePath: string): Promise<number> {
+  try {
+    return (await fs.promises.stat(filePath)).size;
+  } catch {
+    return 0;
+  }
+}
+
+async function removeQuietly(filePath: string): Promise<void> {
+  await fs.promises.rm(filePath, { force: true });
+}
+
+/** Gives the connection back without reading a body we do not want. */
+async function discard(answer: StreamedAnswer): Promise<void> {
+  try {
+    await answer.body[Symbol.asyncIterator]().return?.();
+  } catch {
+    // the body is dropped either way
+  }
+}
