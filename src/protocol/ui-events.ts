@@ -1,37 +1,19 @@
+import { Emitter } from "../app/emitter.js";
+
 /**
- * What the engine asks the operator UI to show. The engine only emits these;
- * the UI decides how they look and queues notices one after another.
+ * Things the engine asks the operator UI to show. The engine never waits for
+ * the UI: an event with no browser connected is simply not seen.
  */
+export type UiEvent =
+  /** A short notice (a snackbar): error or information. */
+  | { kind: "errorNotice" | "infoNotice"; text: string; durationMs?: number }
+  /** The no-space dialog; the UI answers its button with `DiskSpaceApp.confirmNoSpaceDialog()`. */
+  | { kind: "noSpaceDialog"; title: string; text: string; button: string };
 
-/** Colour and icon of a transient notice. */
-export type NoticeKind = "success" | "error" | "warning" | "info";
+export type UiEventKind = UiEvent["kind"];
 
-/** A transient notice at the bottom of the screen. */
-export interface NoticeEvent {
-  type: "notice";
-  kind: NoticeKind;
-  text: string;
-  /** How long it stays; 0 means the UI's default. */
-  durationMs: number;
-}
+/** Where an operation shows its notices (the screen that asked for it). */
+export type UiEventSink = (event: UiEvent) => void;
 
-/** The modal "not enough space" dialog; the UI answers through the engine when it is closed. */
-export interface NoSpaceDialogEvent {
-  type: "no-space-dialog";
-}
-
-/** Removes the shown notice and every queued one. */
-export interface ClearNoticesEvent {
-  type: "clear-notices";
-}
-
-export type UiEvent = NoticeEvent | NoSpaceDialogEvent | ClearNoticesEvent;
-
-/** Where engine code sends UI events (the bridge forwards them to connected screens). */
-export interface UiEventSink {
-  emit(event: UiEvent): void;
-}
-
-export function notice(kind: NoticeKind, text: string, durationMs = 3000): NoticeEvent {
-  return { type: "notice", kind, text, durationMs };
-}
+/** The process-wide stream of UI events; the bridge forwards it to every connected UI. */
+export const uiEvents = new Emitter<UiEvent>();

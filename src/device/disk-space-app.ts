@@ -1,0 +1,119 @@
+import fs from "node:fs/promises";
+import { logger } from "../app/logger.js";
+import type { UiEvent, UiEventSink } from "../protocol/ui-events.js";
+import { uiEvents } from "../protocol/ui-events.js";
+
+const bytesPerMB = 1_048_576;
+/** Free space kept back for the system and the database. */
+const reserveBytes = 100 * bytesPerMB;
+const reserveMB = 100;
+/** What `getDiskSpace` answers while space checking is off. */
+export const unlimitedSpaceMB = 999_999_999_999;
+
+export interface DiskSpaceOptions {
+  /** Build setting CHECK_DISK_SPACE ("true" only). */
+  checkDiskSpace: () => boolean;
+  /** The stored media folder (preference `mediaDirectory`), if any. */
+  storedMediaDirectory: () => string | undefined;
+  docDirectory: () => string;
+  statfs?: (directory: string) => Promise<{ bavail: number; bsize: number }>;
+  /** Where the no-space dialog is raised. */
+  showEvent?: UiEventSink;
+}
+
+/** The screen asking for the dialog: whether something is open above its root screen. */
+export interface NoSpaceDialogContext {
+  canGoBack(): boolean;
+}
+
+/** What the REST client, the downloads and the update need of the free-space service. */
+export interface DiskSpace {
+  readonly freeSpaceSizeMB: number;
+  noSpace: boolean;
+  getDiskSpace(directory?: string): Promise<number | undefined>;
+  isFreeSpace(sizeBytes: number): Promise<boolean>;
+  showNoSpaceDisk(context?: NoSpaceDialogContext, onConfirm?: () => void): void;
+}
+
+export const noSpaceDialog: UiEvent = {
+  kind: "noSpaceDialog",
+  title: "Недостаточно места",
+  text: "Недостаточно места в указанном разделе устройства!",
+  button: "Ок",
+};
+
+/** Free space of the media storage, the no-space state the status bar shows, and its dialog. */
+export class DiskSpaceApp implements DiskSpace {
+  freeSpaceSizeMB = 0;
+  private _noSpace = false;
+  private dialogShown = false;
+  private onDialogConfirm: (() => void) | undefined;
+  private readonly statfs: NonNullable<DiskSpaceOptions["statfs"]>;
+  private readonly showEvent: UiEventSink;
+
+  constructor(private readonly options: DiskSpaceOptions) {
+    this.statfs = options.statfs ?? ((directory) => fs.statfs(directory));
+    this.showEvent = options.showEvent ?? ((event) => uiEvents.fire(event));
+  }
+
+  get noSpace(): boolean {
+    return this._noSpace;
+  }
+
+  /** Raised by a refused download; logs the free-space figures. */
+  set noSpace(value: boolean) {
+    this._noSpace = value;
+    if (!value) return;
+    const forFiles = Math.max(0, this.freeSpaceSizeMB - reserveMB);
+    logger.error(
+      `There is no free space to download files! For file free space: ${forFiles} MB | Current free space: ${this.freeSpaceSizeMB} MB`,
+    );
+  }
+
+  /** Free megabytes of the storage holding `directory` (else the media folder); undefined when unknown. */
+  async getDiskSpace(directory = ""): Promise<number | undefined> {
+    if (!this.options.checkDiskSpace()) return unlimitedSpaceMB;
+    try {
+      const folder = directory || this.options.storedMediaDirectory() || this.options.docDirectory();
+      const stats = await this.statfs(folder);
+      const freeMB = Math.floor((stats.bavail * stats.bsize) / bytesPerMB);
+      if (!Number.isFinite(freeMB)) return undefined;
+      this.freeSpaceSizeMB = freeMB;
+      this._noSpace = freeMB <= reserveMB;
+      return freeMB;
+    } catch (error) {
+      logger.error(`getDiskSpace path:"${directory}"`, error);
+      return undefined;
+    }
+  }
+
+  /** Whether a file of that size fits and still leaves the 100 MiB reserve. */
+  async isFreeSpace(sizeBytes: number): Promise<boolean> {
+    if (!this.options.checkDiskSpace()) return true;
+    if ((await this.getDiskSpace("")) === undefined) return false;
+    return this.freeSpaceSizeMB * bytesPerMB >= sizeBytes + reserveBytes;
+  }
+
+  /** Raises the no-space dialog once; further calls show nothing while it is on screen. */
+  showNoSpaceDisk(context?: NoSpaceDialogContext, onConfirm?: () => void): void {
+    // Nothing open above the root screen: the dialog was closed some other way.
+    if (context && !context.canGoBack()) this.dialogShown = false;
+    if (this.dialogShown) return;
+    this.dialogShown = true;
+    this.onDialogConfirm = onConfirm;
+    this.showEvent(noSpaceDialog);
+  }
+
+  /** The dialog's "Ок" button. */
+  confirmNoSpaceDialog(): void {
+    if (!this.dialogShown) return;
+    this.dialogShown = false;
+    const action = this.onDialogConfirm;
+    this.onDialogConfirm = undefined;
+    try {
+      action?.();
+    } catch (error) {
+      logger.error("no-space dialog action", error);
+    }
+  }
+}

@@ -1,0 +1,55 @@
+import { type Disposable, MutableDisposable } from "../app/disposable.js";
+import { logger } from "../app/logger.js";
+import type { TimeSource } from "../app/time-source.js";
+
+/** The server-driven intervals that have a change mark. */
+export type IntervalSettingKey = "GET_TIME" | "GET_PLAYLIST" | "GET_NAMEPOINT" | "GET_UPDATE_APP" | "GET_COMMAND";
+
+/** The part of the server-driven settings a periodic timer reads. */
+export interface IntervalSettings {
+  /** Current value in seconds. */
+  intervalSeconds(key: IntervalSettingKey): number;
+  /** True when the server changed the value since the mark was last cleared. */
+  isChanged(key: IntervalSettingKey): boolean;
+  clearChange(key: IntervalSettingKey): void;
+}
+
+export interface SettingIntervalTimerOptions {
+  /** The tick that restarts the timer does no work (the update check); otherwise it goes on (the command poll). */
+  skipTickOnRestart: boolean;
+}
+
+/**
+ * A periodic timer whose period is a server setting, read when it starts; a
+ * tick that finds the setting's change mark restarts it with the new period.
+ */
+export class SettingIntervalTimer implements Disposable {
+  private readonly timer = new MutableDisposable();
+
+  constructor(
+    private readonly time: TimeSource,
+    private readonly settings: IntervalSettings,
+    private readonly key: IntervalSettingKey,
+    private readonly work: () => Promise<void>,
+    private readonly options: SettingIntervalTimerOptions,
+  ) {}
+
+  start(): void {
+    // A period of 0 s from the server would spin the event loop; one second is the floor.
+    const periodMs = Math.max(1, this.settings.intervalSeconds(this.key)) * 1000;
+    this.timer.value = this.time.setInterval(() => this.tick(), periodMs);
+  }
+
+  private tick(): void {
+    if (this.settings.isChanged(this.key)) {
+      this.start();
+      this.settings.clearChange(this.key);
+      if (this.options.skipTickOnRestart) return;
+    }
+    this.work().catch((error: unknown) => logger.error(`${this.key} timer tick failed`, error));
+  }
+
+  dispose(): void {
+    this.timer.dispose();
+  }
+}
