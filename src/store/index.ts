@@ -1,0 +1,17 @@
+/**
+ * The schedule model and the local store: the records of a day's schedule,
+ * their server documents and (from the database layer) their tables.
+ */
+export * from "./model/block.js";
+export * from "./model/channel.js";
+export * from "./model/document-error.js";
+export type { Document } from "./model/document-fields.js";
+export * from "./model/file-player.js";
+export * from "./model/playlist.js";
+export * from "./model/schedule.js";
+export * from "./model/schedule-playlist.js";
+export * from "./model/screensaver.js";
+export * from "./model/type-block.js";
+export * from "./model/type-file.js";
+export * from "./model/type-play.js";
+export * from "./model/type-playlist.js";

@@ -1,0 +1,22 @@
+import { asDocument, type Document, optionalInt, requiredArray, requiredInt } from "./document-fields.js";
+import { FilePlayer } from "./file-player.js";
+import { TypeBlock } from "./type-block.js";
+
+/** An advertising block: files played back to back from `startTime` (milliseconds since midnight). */
+export class Block {
+  readonly type: TypeBlock = TypeBlock.ad;
+
+  constructor(
+    public id: number,
+    public scheduleId: string | undefined,
+    public startTime: number,
+    public files: FilePlayer[],
+  ) {}
+
+  /** A block object of a schedule document or a stored block row with its files. */
+  static fromJson(object: Document, scheduleId: string | undefined): Block {
+    const startTime = requiredInt(object, "start_time");
+    const files = requiredArray(object, "files").map((item, i) => FilePlayer.fromJson(asDocument(item, `files[${i}]`)));
+    return new Block(optionalInt(object, "index", 0), scheduleId, startTime, files);
+  }
+}

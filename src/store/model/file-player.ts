@@ -1,0 +1,177 @@
+/**
+ * One media file as a playlist, an advertising block or a screensaver uses it.
+ * `name` comes from the server and may carry a path; only its last segment
+ * (`fileName`) ever becomes a file on disk, and only when it is a plain file
+ * name. A name whose last segment is empty, "." or ".." is a `separator`: it is
+ * never stored, downloaded or played, and `getFile()` gives no file for it.
+ */
+import fs from "node:fs";
+import { logger } from "../../app/logger.js";
+import { playerDirectories } from "../../app/player-directories.js";
+import { isPlainFileName } from "../../app/safe-names.js";
+import { DocumentError } from "./document-error.js";
+import { type Document, isAbsent, optionalInt, optionalText } from "./document-fields.js";
+import { TypeFile } from "./type-file.js";
+import { TypePlay } from "./type-play.js";
+
+export interface FilePlayerFields {
+  id: number;
+  blockId?: number;
+  readonly name: string;
+  title?: string;
+  campaign?: number;
+  sortIndex?: number;
+  volume?: number;
+  type?: TypePlay;
+  duration?: number;
+  downloaded?: boolean;
+}
+
+const audioExtensions = new Set(["mp3", "wav", "wma"]);
+const videoExtensions = new Set(["mp4", "avi", "mkv", "flv", "mov", "swf", "f4v", "webm"]);
+const imageExtensions = new Set(["jpg", "png", "svg", "webp", "bmp", "gif", "wbmp", "jpeg"]);
+
+export class FilePlayer {
+  id: number;
+  blockId: number;
+  readonly name: string;
+  readonly title: string;
+  campaign: number;
+  sortIndex: number;
+  volume: number;
+  /** Play role; always `Screensaver` when the title is empty. */
+  readonly type: TypePlay;
+  readonly typeFile: TypeFile;
+  duration: number;
+  downloaded: boolean;
+  /** Run-time only: 0 before a download, the received fraction during it, 1 after it. */
+  downloadProgress = 0;
+
+  constructor(fields: FilePlayerFields) {
+    this.id = fields.id;
+    this.blockId = fields.blockId ?? 0;
+    this.name = fields.name;
+    this.title = fields.title ?? "";
+    this.campaign = fields.campaign ?? 0;
+    this.sortIndex = fields.sortIndex ?? 0;
+    this.volume = fields.volume ?? 1;
+    this.type = this.title === "" ? TypePlay.Screensaver : (fields.type ?? TypePlay.Playlist);
+    this.typeFile = FilePlayer.setType(fields.name);
+    this.duration = fields.duration ?? 0;
+    this.downloaded = fields.downloaded ?? false;
+  }
+
+  /** Builds a file from a document object or a joined row; `type`, when given, overrides the object's. */
+  static fromJson(object: Document, type?: TypePlay): FilePlayer {
+    const name = isAbsent(object.name) ? object.file_name : object.name;
+    if (typeof name !== "string") throw new DocumentError("name", "neither name nor file_name is a text");
+    const sortIndex = isAbsent(object.sort_index) ? optionalInt(object, "index", 0) : optionalInt(object, "sort_index", 0);
+    const title = optionalText(object, "title");
+    const volume = object.volume;
+    if (!isAbsent(volume) && typeof volume !== "number") throw new DocumentError("volume", "not a number");
+    return new FilePlayer({
+      id: optionalInt(object, "id", sortIndex),
+      blockId: optionalInt(object, "block_id", 0),
+      name,
+      title,
+      campaign: optionalInt(object, "campaign", 0),
+      sortIndex,
+      volume: FilePlayer.setVolume(volume as number | null | undefined),
+      type: type ?? FilePlayer.setTypePlay(object.type),
+      duration: optionalInt(object, "duration", 0),
+      downloaded: object.downloaded === 1 || object.downloaded === true,
+    });
+  }
+
+  /** File kind from the extension (case-sensitive); unknown kinds and unsafe names are separators. */
+  static setType(name: string | null | undefined): TypeFile {
+    if (isAbsent(name) || name === "null") return TypeFile.audio;
+    const lastSegment = name.slice(name.lastIndexOf("/") + 1);
+    if (!isPlainFileName(lastSegment)) {
+      logger.info(`unsafe file name: ${JSON.stringify(name)} - result type: separator`);
+      return TypeFile.separator;
+    }
+    const extension = name.slice(name.lastIndexOf(".") + 1);
+    if (extension === "" || audioExtensions.has(extension)) return TypeFile.audio;
+    if (videoExtensions.has(extension)) return TypeFile.video;
+    if (imageExtensions.has(extension)) return TypeFile.img;
+    logger.info(`file type = "${extension}", name: ${name} - result type: separator`);
+    return TypeFile.separator;
+  }
+
+  static setTypePlay(value: unknown): TypePlay {
+    switch (value) {
+      case "ad":
+      case "Ad":
+      case 0:
+        return TypePlay.Ad;
+      case "jingle":
+      case "Jingle":
+      case 2:
+        return TypePlay.Jingle;
+      case "screensaver":
+      case "Screensaver":
+      case 3:
+        return TypePlay.Screensaver;
+      default:
+        return TypePlay.Playlist;
+    }
+  }
+
+  /** A percentage (1 < v <= 100) or a fraction (0..1) as a fraction; absent or out of range is full volume. */
+  static setVolume(value: number | null | undefined): number {
+    if (isAbsent(value)) return 1;
+    if (value > 100 || value < 0) return 1;
+    if (value <= 1) return value;
+    return value / 100;
+  }
+
+  setCopy(duration: number): FilePlayer {
+    return new FilePlayer({ ...this, duration });
+  }
+
+  /** The last "/"-separated segment of `name`. */
+  get fileName(): string {
+    return this.name.slice(this.name.lastIndexOf("/") + 1);
+  }
+
+  get timeDuration(): number {
+    return this.duration;
+  }
+
+  /** Whether this entry can ever be a file to store, download or play. */
+  get isPlayable(): boolean {
+    return this.typeFile !== TypeFile.separator;
+  }
+
+  /** Whether `fileName` is one plain segment, so that `getFile()` can address it. */
+  get hasSafeFileName(): boolean {
+    return isPlainFileName(this.fileName);
+  }
+
+  /** The screensaver folder for screensaver images, else the media folder. */
+  get folder(): string {
+    const screen = this.type === TypePlay.Screensaver || this.title === "";
+    return screen ? playerDirectories.screensDirectory : playerDirectories.mediaDirectory;
+  }
+
+  /**
+   * The local file of this entry (it need not exist), creating its folder when
+   * missing. None when the name's last segment is not a plain file name.
+   */
+  async getFile(): Promise<string | undefined> {
+    if (!this.hasSafeFileName) {
+      logger.warning(`getFile: unsafe file name ${JSON.stringify(this.name)}, no local file`);
+      return undefined;
+    }
+    const folder = this.folder;
+    await fs.promises.mkdir(folder, { recursive: true });
+    return `${folder}/${this.fileName}`;
+  }
+
+  toString(): string {
+    return `{file:"${this.title === "" ? this.fileName : this.title}", type: ${kindWords[this.typeFile]}}`;
+  }
+}
+
+const kindWords: Record<TypeFile, string> = { audio: "audio", video: "video", img: "image", separator: "empty" };
