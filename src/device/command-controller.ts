@@ -60,6 +60,11 @@ export class CommandController implements Disposable {
     this.timer.start();
   }
 
+  /** Resolves when the ticks started so far have done their work. */
+  whenIdle(): Promise<void> {
+    return this.timer.whenIdle();
+  }
+
   async _tick(): Promise<void> {
     await this.cleanLogFiles();
     if (!this.deps.server.isConnected) return;

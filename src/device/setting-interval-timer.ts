@@ -25,6 +25,7 @@ export interface SettingIntervalTimerOptions {
  */
 export class SettingIntervalTimer implements Disposable {
   private readonly timer = new MutableDisposable();
+  private readonly running = new Set<Promise<void>>();
 
   constructor(
     private readonly time: TimeSource,
@@ -46,7 +47,15 @@ export class SettingIntervalTimer implements Disposable {
       this.settings.clearChange(this.key);
       if (this.options.skipTickOnRestart) return;
     }
-    this.work().catch((error: unknown) => logger.error(`${this.key} timer tick failed`, error));
+    const run = this.work()
+      .catch((error: unknown) => logger.error(`${this.key} timer tick failed`, error))
+      .finally(() => this.running.delete(run));
+    this.running.add(run);
+  }
+
+  /** Resolves when the work of every tick started so far has ended. */
+  async whenIdle(): Promise<void> {
+    while (this.running.size > 0) await Promise.all([...this.running]);
   }
 
   dispose(): void {
