@@ -1,0 +1,38 @@
+import { logger } from "../app/logger.js";
+import type { Preferences } from "../app/preferences.js";
+import { type DeviceInfoSource, PlatformInfoError } from "./device-info.js";
+import { md5Hex } from "./md5-hex.js";
+
+export interface DeviceIdentity {
+  /** MD5 of the device's build identifier, 32 lowercase hex digits. */
+  hardwareHash: string;
+  /** e.g. "Linux 12". */
+  os: string;
+}
+
+/**
+ * The stored identity when there is one; otherwise it is derived from the
+ * platform and stored. A platform that cannot tell still gives a hash (over
+ * what it gave) so requests stay signed alike from run to run.
+ */
+export async function initHardwareHash(preferences: Preferences, platform: DeviceInfoSource): Promise<DeviceIdentity> {
+  const storedHash = preferences.getString("hardwareHash") ?? "";
+  const storedOs = preferences.getString("os") ?? "";
+  if (storedHash !== "" && storedOs !== "") return { hardwareHash: storedHash, os: storedOs };
+
+  let hashSource = "";
+  let os: string;
+  try {
+    const info = await platform.read();
+    hashSource = info.id;
+    os = `Linux ${info.release}`;
+  } catch (error) {
+    if (error instanceof PlatformInfoError) logger.error(`PlatformException | hwHash: ${hashSource}, Failed to get platform version.`, error);
+    else logger.error(`_deviceInfo | hwHash: ${hashSource}`, error);
+    os = "error Flutter";
+  }
+  const identity = { hardwareHash: md5Hex(hashSource), os };
+  preferences.setString("hardwareHash", identity.hardwareHash);
+  preferences.setString("os", identity.os);
+  return identity;
+}
