@@ -1,0 +1,134 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Event } from "../app/emitter.js";
+import { MediaPlayerError } from "./media-player.js";
+import { audioPlayerLaunch, mpvBinary } from "./mpv-options.js";
+import { MpvPlayer } from "./mpv-player.js";
+import { writeToneWav } from "./wav-fixture.js";
+
+let dir: string;
+let tone: string;
+const players: MpvPlayer[] = [];
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "tembrola-mpv-test-"));
+  tone = path.join(dir, "tone.wav");
+  writeToneWav(tone, 4000);
+});
+
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+afterEach(() => {
+  for (const player of players.splice(0)) player.dispose();
+});
+
+function newPlayer(env: NodeJS.ProcessEnv = { TEMBROLA_AUDIO_OUTPUT: "null" }): MpvPlayer {
+  const player = new MpvPlayer({ name: "test", launch: audioPlayerLaunch(env), restartDelaysMs: [50] });
+  players.push(player);
+  return player;
+}
+
+function next<T>(event: Event<T>, accept: (value: T) => boolean = () => true, timeoutMs = 5000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      subscription.dispose();
+      reject(new Error("event did not come"));
+    }, timeoutMs);
+    const subscription = event((value) => {
+      if (!accept(value)) return;
+      clearTimeout(timer);
+      subscription.dispose();
+      resolve(value);
+    });
+  });
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe("mpv launch options", () => {
+  it.each([
+    [{}, "mpv", undefined],
+    [{ MPV_PATH: "/opt/mpv/bin/mpv", TEMBROLA_AUDIO_OUTPUT: "null" }, "/opt/mpv/bin/mpv", "--ao=null"],
+    [{ MPV_PATH: "  ", TEMBROLA_AUDIO_OUTPUT: "" }, "mpv", undefined],
+  ])("env %j runs %s with %s", (env, binary, ao) => {
+    const launch = audioPlayerLaunch(env);
+    expect(launch.binary).toBe(binary);
+    expect(mpvBinary(env)).toBe(binary);
+    expect(launch.options.find((o) => o.startsWith("--ao="))).toBe(ao);
+    expect(launch.options).toEqual(expect.arrayContaining(["--vo=null", "--title=AudioPlayer", "--idle=yes", "--no-config"]));
+  });
+});
+
+describe("MpvPlayer on real mpv", () => {
+  it("opens paused at a position, reports it, and plays on command", async () => {
+    const player = newPlayer();
+    await player.open(tone, { startMs: 1500, paused: true });
+    await player.whenLoaded();
+    expect(player.currentFile).toBe(tone);
+    const playing = next(player.onPlaying);
+    const advanced = next(player.onPosition, (ms) => ms > 1550);
+    await player.play();
+    await playing;
+    expect(await advanced).toBeLessThan(2500);
+    await player.seek(500);
+    expect(await next(player.onPosition, (ms) => ms < 1000)).toBeGreaterThanOrEqual(500);
+  });
+
+  it("a file that cannot be opened fails its load and reports the engine's error message", async () => {
+    const player = newPlayer();
+    const logged = next(player.onLog);
+    await player.open(path.join(dir, "missing.wav"));
+    await expect(player.whenLoaded()).rejects.toBeInstanceOf(MediaPlayerError);
+    expect((await logged).level).toBe("error");
+    expect(player.currentFile).toBeUndefined();
+    // The player is still usable afterwards.
+    await player.open(tone, { paused: true });
+    await player.whenLoaded();
+  });
+
+  it("a killed mpv fails calls at once, is started again and keeps its volume", async () => {
+    const player = newPlayer();
+    await player.setVolume(37);
+    await player.open(tone, { paused: true });
+    const waiting = player.whenLoaded().then(() => player.play());
+    const pid = player.pid!;
+    const restarted = next(player.onRestarted);
+    process.kill(pid, "SIGKILL");
+    await expect(waiting.then(() => player.seek(100))).rejects.toBeInstanceOf(MediaPlayerError);
+    await restarted;
+    expect(player.state).toBe("running");
+    expect(player.pid).not.toBe(pid);
+    expect(player.volume).toBe(37);
+    await player.open(tone, { paused: true });
+    await player.whenLoaded();
+  });
+
+  it("a missing mpv binary leaves a player whose calls fail instead of hanging", async () => {
+    const player = newPlayer({ MPV_PATH: path.join(dir, "no-such-mpv"), TEMBROLA_AUDIO_OUTPUT: "null" });
+    await expect(player.open(tone)).rejects.toBeInstanceOf(MediaPlayerError);
+    await expect(player.play()).rejects.toBeInstanceOf(MediaPlayerError);
+  });
+
+  it("dispose ends the process and removes the socket, and is safe twice", async () => {
+    const player = newPlayer();
+    await player.open(tone, { paused: true });
+    const pid = player.pid!;
+    const sockets = () => fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith(`tembrola-mpv-${process.pid}-`));
+    const before = sockets().length;
+    player.dispose();
+    player.dispose();
+    await expect(player.play()).rejects.toBeInstanceOf(MediaPlayerError);
+    for (let i = 0; i < 100 && processAlive(pid); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(processAlive(pid)).toBe(false);
+    expect(sockets().length).toBe(before - 1);
+  });
+});

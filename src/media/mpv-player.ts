@@ -1,0 +1,371 @@
+/**
+ * A MediaPlayer on one mpv process driven over its JSON IPC socket. The
+ * process is started at creation; when it dies it is started again after a
+ * short, growing delay and the failure is logged. Calls made while it is down
+ * fail with a MediaPlayerError at once; calls during a start wait for it,
+ * bounded by the start timeout.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { type Disposable, MutableDisposable } from "../app/disposable.js";
+import { Emitter } from "../app/emitter.js";
+import { logger } from "../app/logger.js";
+import { sleep, systemTimeSource, type TimeSource } from "../app/time-source.js";
+import {
+  type EngineLogMessage,
+  type MediaPlayer,
+  MediaPlayerError,
+  type MediaPlayerState,
+  type OpenOptions,
+} from "./media-player.js";
+import { MpvIpcConnection, type MpvEvent } from "./mpv-ipc-connection.js";
+import type { MpvLaunch } from "./mpv-options.js";
+
+export interface MpvPlayerOptions {
+  name: string;
+  launch: MpvLaunch;
+  /** Real timers: the process, the socket and command timeouts live in real time. */
+  time?: TimeSource;
+  commandTimeoutMs?: number;
+  startTimeoutMs?: number;
+  loadTimeoutMs?: number;
+  /** Delays before successive restarts; the last one repeats. */
+  restartDelaysMs?: number[];
+  /** Engine messages at this level and above are reported on `onLog`. */
+  logLevel?: string;
+}
+
+const OBSERVED = { timePos: 1, coreIdle: 2, cacheTime: 3 } as const;
+/** A run this long counts as healthy: the next death restarts after the shortest delay again. */
+const HEALTHY_RUN_MS = 60_000;
+const KILL_GRACE_MS = 2_000;
+
+interface Load {
+  filePath: string;
+  entryId: number | undefined;
+  fileLoaded: boolean;
+  ready: boolean;
+  failure: Error | undefined;
+  waiters: Array<{ resolve: () => void; reject: (error: Error) => void; timer: Disposable }>;
+}
+
+const liveChildren = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+/** mpv outlives a dead parent (it idles on its socket), so the children go with the process. */
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once("exit", () => {
+    for (const child of liveChildren) child.kill("SIGKILL");
+  });
+}
+
+let socketCounter = 0;
+
+export class MpvPlayer implements MediaPlayer {
+  readonly name: string;
+  private _state: MediaPlayerState = "starting";
+  private _volume = 100;
+  private readonly time: TimeSource;
+  private readonly launch: MpvLaunch;
+  private readonly commandTimeoutMs: number;
+  private readonly startTimeoutMs: number;
+  private readonly loadTimeoutMs: number;
+  private readonly restartDelaysMs: number[];
+  private readonly logLevel: string;
+  private readonly socketPath: string;
+
+  private generation = 0;
+  private child: ChildProcess | undefined;
+  private connection: MpvIpcConnection | undefined;
+  private ready: Promise<void> = Promise.resolve();
+  private readonly restartTimer = new MutableDisposable();
+  private failuresInRow = 0;
+  private runStartedMs = 0;
+  private load: Load | undefined;
+  private coreIdle = true;
+
+  private readonly positionEmitter = new Emitter<number>();
+  private readonly bufferEmitter = new Emitter<number>();
+  private readonly playingEmitter = new Emitter<void>();
+  private readonly logEmitter = new Emitter<EngineLogMessage>();
+  private readonly restartedEmitter = new Emitter<void>();
+  readonly onPosition = this.positionEmitter.event;
+  readonly onBuffer = this.bufferEmitter.event;
+  readonly onPlaying = this.playingEmitter.event;
+  readonly onLog = this.logEmitter.event;
+  readonly onRestarted = this.restartedEmitter.event;
+
+  constructor(options: MpvPlayerOptions) {
+    this.name = options.name;
+    this.launch = options.launch;
+    this.time = options.time ?? systemTimeSource;
+    this.commandTimeoutMs = options.commandTimeoutMs ?? 5_000;
+    this.startTimeoutMs = options.startTimeoutMs ?? 5_000;
+    this.loadTimeoutMs = options.loadTimeoutMs ?? 10_000;
+    this.restartDelaysMs = options.restartDelaysMs ?? [500, 2_000, 10_000, 30_000];
+    this.logLevel = options.logLevel ?? "error";
+    this.socketPath = path.join(os.tmpdir(), `tembrola-mpv-${process.pid}-${++socketCounter}.sock`);
+    installExitHook();
+    this.start(false);
+  }
+
+  get state(): MediaPlayerState {
+    return this._state;
+  }
+
+  get volume(): number {
+    return this._volume;
+  }
+
+  get currentFile(): string | undefined {
+    return this.load?.failure ? undefined : this.load?.filePath;
+  }
+
+  /** Process id of the running mpv (for tests and resource figures). */
+  get pid(): number | undefined {
+    return this._state === "running" ? this.child?.pid : undefined;
+  }
+
+  async open(filePath: string, options: OpenOptions = {}): Promise<void> {
+    const previous = this.load;
+    const load: Load = { filePath, entryId: undefined, fileLoaded: false, ready: false, failure: undefined, waiters: [] };
+    this.load = load;
+    if (previous) this.settleLoad(previous, new MediaPlayerError(`"${previous.filePath}" was replaced before it loaded`));
+    const fileOptions: string[] = [`pause=${options.paused ? "yes" : "no"}`];
+    if (options.startMs !== undefined && options.startMs > 0) fileOptions.push(`start=${(options.startMs / 1000).toFixed(3)}`);
+    try {
+      const data = (await this.call("loadfile", filePath, "replace", fileOptions.join(","))) as { playlist_entry_id?: unknown } | null;
+      if (data && typeof data.playlist_entry_id === "number") load.entryId = data.playlist_entry_id;
+    } catch (error) {
+      this.settleLoad(load, error as Error);
+      throw error;
+    }
+  }
+
+  whenLoaded(): Promise<void> {
+    const load = this.load;
+    if (!load) return Promise.reject(new MediaPlayerError(`${this.name}: nothing is open`));
+    if (load.failure) return Promise.reject(load.failure);
+    if (load.ready) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = this.time.setTimeout(() => {
+        load.waiters = load.waiters.filter((w) => w.timer !== timer);
+        reject(new MediaPlayerError(`${this.name}: "${load.filePath}" did not load in ${this.loadTimeoutMs} ms`));
+      }, this.loadTimeoutMs);
+      load.waiters.push({ resolve, reject, timer });
+    });
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    await this.call("seek", Math.max(0, positionMs) / 1000, "absolute+exact");
+  }
+
+  async play(): Promise<void> {
+    await this.call("set_property", "pause", false);
+  }
+
+  async pause(): Promise<void> {
+    await this.call("set_property", "pause", true);
+  }
+
+  async stop(): Promise<void> {
+    const load = this.load;
+    this.load = undefined;
+    if (load) this.settleLoad(load, new MediaPlayerError(`"${load.filePath}" was stopped`));
+    await this.call("stop");
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    const clamped = Math.min(100, Math.max(0, volume));
+    // Remembered even when the call fails: a restarted engine gets it back.
+    this._volume = clamped;
+    await this.call("set_property", "volume", clamped);
+  }
+
+  private async call(...args: unknown[]): Promise<unknown> {
+    if (this._state === "disposed") throw new MediaPlayerError(`${this.name}: disposed`);
+    if (this._state === "starting") await this.ready;
+    const connection = this.connection;
+    if (this._state !== "running" || !connection?.isOpen) throw new MediaPlayerError(`${this.name}: engine not running`);
+    return connection.command(...args);
+  }
+
+  private start(isRestart: boolean): void {
+    this._state = "starting";
+    const generation = ++this.generation;
+    fs.rmSync(this.socketPath, { force: true });
+    const child = spawn(this.launch.binary, [...this.launch.options, `--input-ipc-server=${this.socketPath}`], {
+      stdio: "ignore",
+    });
+    this.child = child;
+    liveChildren.add(child);
+    child.once("error", (error) => this.ended(generation, child, error.message));
+    child.once("exit", (code, signal) => this.ended(generation, child, signal ? `signal ${signal}` : `exit code ${code}`));
+    this.ready = this.connect(generation, child, isRestart);
+    // Callers awaiting `ready` see the failure; this keeps it from counting as unhandled.
+    this.ready.catch(() => undefined);
+  }
+
+  private async connect(generation: number, child: ChildProcess, isRestart: boolean): Promise<void> {
+    const deadline = this.time.monotonicNowMs() + this.startTimeoutMs;
+    let connection: MpvIpcConnection | undefined;
+    while (!connection) {
+      if (generation !== this.generation) throw new MediaPlayerError(`${this.name}: start abandoned`);
+      try {
+        connection = await MpvIpcConnection.connect(this.socketPath, this.time, this.commandTimeoutMs);
+      } catch {
+        if (this.time.monotonicNowMs() >= deadline) {
+          child.kill("SIGKILL");
+          throw new MediaPlayerError(`${this.name}: mpv did not open its socket in ${this.startTimeoutMs} ms`);
+        }
+        await sleep(this.time, 20);
+      }
+    }
+    if (generation !== this.generation) {
+      connection.dispose();
+      throw new MediaPlayerError(`${this.name}: start abandoned`);
+    }
+    this.connection = connection;
+    connection.onEvent((event) => this.handleEvent(event));
+    // A socket that closes under a live process is as good as dead: end it, the exit restarts it.
+    connection.onClose(() => {
+      if (generation === this.generation) child.kill("SIGKILL");
+    });
+    try {
+      await connection.command("request_log_messages", this.logLevel);
+      await connection.command("observe_property", OBSERVED.timePos, "time-pos");
+      await connection.command("observe_property", OBSERVED.coreIdle, "core-idle");
+      await connection.command("observe_property", OBSERVED.cacheTime, "demuxer-cache-time");
+      if (this._volume !== 100) await connection.command("set_property", "volume", this._volume);
+    } catch (error) {
+      child.kill("SIGKILL");
+      throw error;
+    }
+    if (generation !== this.generation) throw new MediaPlayerError(`${this.name}: start abandoned`);
+    this._state = "running";
+    this.runStartedMs = this.time.monotonicNowMs();
+    this.coreIdle = true;
+    if (isRestart) {
+      logger.info(`Media player ${this.name} restarted`);
+      this.restartedEmitter.fire();
+    }
+  }
+
+  private ended(generation: number, child: ChildProcess, reason: string): void {
+    liveChildren.delete(child);
+    if (generation !== this.generation || this._state === "disposed") return;
+    this.generation++;
+    this.connection?.dispose();
+    this.connection = undefined;
+    this.child = undefined;
+    const load = this.load;
+    this.load = undefined;
+    if (load) this.settleLoad(load, new MediaPlayerError(`${this.name}: engine stopped`));
+    if (this._state === "running" && this.time.monotonicNowMs() - this.runStartedMs >= HEALTHY_RUN_MS) this.failuresInRow = 0;
+    const delayMs = this.restartDelaysMs[Math.min(this.failuresInRow, this.restartDelaysMs.length - 1)] ?? 1_000;
+    this.failuresInRow++;
+    this._state = "restarting";
+    logger.error(`Media player ${this.name} stopped (${reason}), restarting in ${delayMs} ms`);
+    this.restartTimer.value = this.time.setTimeout(() => {
+      if (this._state === "restarting") this.start(true);
+    }, delayMs);
+  }
+
+  private handleEvent(event: MpvEvent): void {
+    switch (event.event) {
+      case "property-change":
+        this.handleProperty(event);
+        return;
+      case "file-loaded": {
+        const load = this.load;
+        if (load && load.entryId !== undefined) load.fileLoaded = true;
+        return;
+      }
+      case "playback-restart": {
+        const load = this.load;
+        if (load?.fileLoaded && !load.ready) {
+          load.ready = true;
+          this.settleLoad(load, undefined);
+        }
+        return;
+      }
+      case "end-file": {
+        const load = this.load;
+        if (!load || event.playlist_entry_id !== load.entryId) return;
+        if (event.reason === "error") {
+          const detail = typeof event.file_error === "string" ? event.file_error : "error";
+          this.settleLoad(load, new MediaPlayerError(`${this.name}: cannot play "${load.filePath}": ${detail}`));
+          return;
+        }
+        this.load = undefined;
+        if (!load.ready) this.settleLoad(load, new MediaPlayerError(`${this.name}: "${load.filePath}" ended before it loaded`));
+        return;
+      }
+      case "log-message":
+        this.logEmitter.fire({ prefix: String(event.prefix ?? ""), level: String(event.level ?? ""), text: String(event.text ?? "").trimEnd() });
+        return;
+      default:
+        return;
+    }
+  }
+
+  private handleProperty(event: MpvEvent): void {
+    const data = event.data;
+    switch (event.id) {
+      case OBSERVED.timePos:
+        if (typeof data === "number") this.positionEmitter.fire(Math.round(data * 1000));
+        return;
+      case OBSERVED.coreIdle: {
+        if (typeof data !== "boolean") return;
+        const wasIdle = this.coreIdle;
+        this.coreIdle = data;
+        if (wasIdle && !data) this.playingEmitter.fire();
+        return;
+      }
+      case OBSERVED.cacheTime:
+        if (typeof data === "number") this.bufferEmitter.fire(Math.round(data * 1000));
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Ends a load's waiters: resolved when `failure` is undefined, else rejected with it. */
+  private settleLoad(load: Load, failure: Error | undefined): void {
+    const waiters = load.waiters;
+    load.waiters = [];
+    if (failure) load.failure = failure;
+    for (const waiter of waiters) {
+      waiter.timer.dispose();
+      if (failure) waiter.reject(failure);
+      else waiter.resolve();
+    }
+  }
+
+  dispose(): void {
+    if (this._state === "disposed") return;
+    this._state = "disposed";
+    this.generation++;
+    this.restartTimer.dispose();
+    const load = this.load;
+    this.load = undefined;
+    if (load) this.settleLoad(load, new MediaPlayerError(`${this.name}: disposed`));
+    this.connection?.dispose();
+    this.connection = undefined;
+    const child = this.child;
+    this.child = undefined;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGTERM");
+      const killer = this.time.setTimeout(() => child.kill("SIGKILL"), KILL_GRACE_MS);
+      child.once("exit", () => killer.dispose());
+    }
+    fs.rmSync(this.socketPath, { force: true });
+    for (const emitter of [this.positionEmitter, this.bufferEmitter, this.playingEmitter, this.logEmitter, this.restartedEmitter]) {
+      emitter.dispose();
+    }
+  }
+}
