@@ -4,13 +4,13 @@ import { captureLogLines } from "../app/test-support/log-capture.js";
 import type { CommandResult, CommandRunner } from "./command-runner.js";
 import { RestartService } from "./restart-service.js";
 
-function recordingRunner(result: CommandResult | Error = { stdout: "", stderr: "" }) {
+function recordingRunner(output: { stdout: string; stderr: string } | Error = { stdout: "", stderr: "" }) {
   const calls: Array<{ program: string; args: readonly string[] }> = [];
   const runner: CommandRunner = {
-    async run(program, args) {
+    async run(program, args): Promise<CommandResult> {
       calls.push({ program, args });
-      if (result instanceof Error) throw result;
-      return result;
+      if (output instanceof Error) return { exitCode: null, stdout: Buffer.alloc(0), stderr: "", error: output };
+      return { exitCode: 0, stdout: Buffer.from(output.stdout), stderr: output.stderr };
     },
   };
   return { runner, calls };

@@ -39,7 +39,11 @@ export class RestartService implements Disposable {
   private async reboot(): Promise<void> {
     try {
       const result = await this.commands.run("reboot", []);
-      logger.info(`REBOOT DEVICE | result ${result.stdout}`);
+      if (result.exitCode === null && result.error) {
+        logger.error("REBOOT DEVICE | failed", result.error);
+        return;
+      }
+      logger.info(`REBOOT DEVICE | result ${result.stdout.toString("utf8")}`);
       if (result.stderr !== "") logger.error(result.stderr);
     } catch (error) {
       logger.error("REBOOT DEVICE | failed", error);
