@@ -9,9 +9,7 @@ export interface HeaderStats {
 }
 
 /** Where the figures come from (the device-health service); may answer later. */
-export interface DeviceStatsSource {
-  getDeviceStats(): HeaderStats | Promise<HeaderStats>;
-}
+export type HeaderStatsSource = () => HeaderStats | Promise<HeaderStats>;
 
 /**
  * The free-space service: free megabytes, 999999999999 when checking is off,

@@ -12,8 +12,8 @@ import { type ApiResponse, type RequestBody, errorResponse } from "./api-respons
 import { type LoginResult, loginResult } from "./login-result.js";
 import { requestUrl, useHttpsSetting } from "./network.js";
 import {
-  type DeviceStatsSource,
   type FreeSpaceSource,
+  type HeaderStatsSource,
   signedHeaders,
   unsignedHeaders,
 } from "./request-headers.js";
@@ -30,6 +30,8 @@ export interface DownloadResponse {
   contentLength: number | undefined;
   /** The body chunks; read it to the end or cancel it. */
   body: ReadableStream<Uint8Array>;
+  /** Drops a body the caller will not read, so the connection is given back. */
+  cancel(): Promise<void>;
 }
 
 export interface DownloadOptions {
@@ -43,7 +45,8 @@ export interface RestApiOptions<D extends FreeSpaceSource> {
   preferences: Preferences;
   /** The free-space service; the rest of the program reaches it through `diskSpaceApp`. */
   diskSpaceApp: D;
-  deviceStats: DeviceStatsSource;
+  /** Temperature, CPU share and memory for the signed headers. */
+  deviceStats: HeaderStatsSource;
   /** The HTTP transport; the built-in fetch unless a test gives another. */
   fetch?: typeof fetch;
   /** Sent as `player-version`. */
@@ -73,7 +76,7 @@ export class RestApi<D extends FreeSpaceSource = FreeSpaceSource> {
   readonly diskSpaceApp: D;
 
   private readonly preferences: Preferences;
-  private readonly deviceStats: DeviceStatsSource;
+  private readonly deviceStats: HeaderStatsSource;
   private readonly transport: typeof fetch;
   private readonly version: string;
   private httpsChoice: boolean | undefined;
@@ -135,11 +138,15 @@ export class RestApi<D extends FreeSpaceSource = FreeSpaceSource> {
     });
     const length = answer.headers.get("content-length");
     const contentLength = length !== null && /^\d+$/.test(length) ? Number(length) : undefined;
+    const body = answer.body ?? new ReadableStream<Uint8Array>({ start: (controller) => controller.close() });
     return {
       statusCode: answer.status,
       headers: headerRecord(answer.headers),
       contentLength,
-      body: answer.body ?? new ReadableStream<Uint8Array>({ start: (controller) => controller.close() }),
+      body,
+      cancel: async () => {
+        if (!body.locked) await body.cancel();
+      },
     };
   }
 
@@ -176,7 +183,7 @@ export class RestApi<D extends FreeSpaceSource = FreeSpaceSource> {
     if (RestApi.token === "") return unsignedHeaders(this.version, RestApi.os);
     const spaceMB = await this.diskSpaceApp.getDiskSpace();
     const signature = pointRequest ? this.pointSignature(body) : requestSignature(body, RestApi.token, RestApi.identity);
-    const stats = await this.deviceStats.getDeviceStats();
+    const stats = await this.deviceStats();
     return signedHeaders({
       signature,
       hardwareHash: RestApi.hardwareHash,
