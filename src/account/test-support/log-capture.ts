@@ -1,4 +1,4 @@
-import { Logger, type LogOutput, replaceLoggers } from "../app/logger.js";
+import { Logger, type LogOutput, replaceLoggers } from "../../app/logger.js";
 
 /** Makes the current loggers write into memory; `lines` holds every line of both. */
 export function captureLogs(): { lines: string[]; text: () => string } {
