@@ -5,8 +5,8 @@ import { Emitter } from "../app/emitter.js";
  * the UI: an event with no browser connected is simply not seen.
  */
 export type UiEvent =
-  /** A short notice (a snackbar): error or information. */
-  | { kind: "errorNotice" | "infoNotice"; text: string; durationMs?: number }
+  /** A short notice (a snackbar): error, information or success. */
+  | { kind: "errorNotice" | "infoNotice" | "successNotice"; text: string; durationMs?: number }
   /** The no-space dialog; the UI answers its button with `DiskSpaceApp.confirmNoSpaceDialog()`. */
   | { kind: "noSpaceDialog"; title: string; text: string; button: string };
 
