@@ -24,9 +24,13 @@ export class FileServerFixture {
   private readonly server = http.createServer((req, res) => this.handle(req, res));
   private held: (() => void)[] = [];
 
+  /** Stays valid after `stop()`, so requests then meet a refused connection. */
+  origin = "";
+
   async start(): Promise<string> {
     await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return this.origin;
   }
 
   async stop(): Promise<void> {
@@ -39,10 +43,6 @@ export class FileServerFixture {
     const held = this.held;
     this.held = [];
     for (const go of held) go();
-  }
-
-  get origin(): string {
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
   /** A fetch of the kind the downloader takes, for one path of this server. */

@@ -1,0 +1,249 @@
+/**
+ * Media download: the track-list download (the day's files, in list order,
+ * with progress on the playlist screen) and the background batch (every file
+ * the media table still marks as missing). Both go through `downloadFile`, and
+ * through one FileDownloader, so the two paths never write the same file.
+ */
+import { logger } from "../app/logger.js";
+import type { DiskSpace } from "../device/disk-space-app.js";
+import type { FilePlayer } from "../store/model/file-player.js";
+import { type DownloadOutcome, FileDownloader, type StreamedAnswer } from "./file-downloader.js";
+import type { FeedSink, SyncState } from "./sync-state.js";
+
+/** The player state holder as the downloads see it; setters announce. */
+export interface MediaDownloadHost extends SyncState, FeedSink {
+  /** Progress of the file the track-list download is fetching. */
+  downloadProgress: number;
+  /** Index in the track list of the track being downloaded; -1 when none. */
+  updatedIndex: number;
+  backgroundDownload: boolean;
+  /** The planner's current track list; read afresh at every step (it may change meanwhile). */
+  readonly trackList: readonly FilePlayer[];
+  /** The selected channel. */
+  readonly groupId: number;
+  setPlaylist(index: number): Promise<void>;
+  /** The account layer's connection flag. */
+  isConnected: boolean;
+}
+
+/** The `Medias` table as the downloads need it. */
+export interface MediaTable {
+  /** Separators, files without a row and rows with `downloaded` = 1 count as downloaded. */
+  isDownloaded(file: FilePlayer): Promise<boolean>;
+  markDownloaded(name: string): Promise<void>;
+  /** The entries of every row with `downloaded` != 1. */
+  notDownloaded(): Promise<FilePlayer[]>;
+}
+
+/** A point-signed streamed GET of a server path, from `startByte` on when given. */
+export type MediaFetch = (serverPath: string, startByte: number | undefined) => Promise<StreamedAnswer>;
+
+export interface MediaDownloadOptions {
+  host: MediaDownloadHost;
+  media: MediaTable;
+  fetch: MediaFetch;
+  diskSpace: DiskSpace;
+}
+
+/** Room the track-list download wants before it starts (the reserve comes on top). */
+const minimumRunBytes = 5_000_000;
+const noSpaceFeedText = "Недостаточно места для загрузки файлов!";
+
+/** Errors that mean the server cannot be reached at all. */
+const unreachable = /Failed host lookup|ENOTFOUND|EAI_AGAIN|ECONNREFUSED|EHOSTUNREACH|ENETUNREACH/;
+
+export class MediaDownload {
+  private readonly downloader = new FileDownloader();
+  private readonly host: MediaDownloadHost;
+
+  constructor(private readonly options: MediaDownloadOptions) {
+    this.host = options.host;
+  }
+
+  /** The current track list, one track per local file name, in order of first occurrence. */
+  uniqueMedia(): FilePlayer[] {
+    const seen = new Set<string>();
+    const unique: FilePlayer[] = [];
+    for (const track of this.host.trackList) {
+      if (seen.has(track.fileName)) continue;
+      seen.add(track.fileName);
+      unique.push(track);
+    }
+    return unique;
+  }
+
+  hasEnoughSpace(): Promise<boolean> {
+    return this.options.diskSpace.isFreeSpace(minimumRunBytes);
+  }
+
+  /** Brings one file to local storage; true when it is there and complete. */
+  async downloadFile(file: FilePlayer, notify = false): Promise<boolean> {
+    const title = `"${file.title}"`;
+    try {
+      if (await this.options.media.isDownloaded(file)) {
+        file.downloadProgress = 1;
+        file.downloaded = true;
+        logger.info(`File ${title} is already downloaded.`);
+        return true;
+      }
+      logger.info(`Starting download for ${title}...`);
+      const target = await file.getFile();
+      if (target === undefined) {
+        logger.error(`Download failed: ${title} | Unsafe file name.`);
+        return false;
+      }
+      const outcome = await this.downloader.download({
+        targetPath: target,
+        fetch: (startByte) => this.options.fetch(file.name, startByte),
+        hasRoom: (bytes) => this.options.diskSpace.isFreeSpace(bytes),
+        onProgress: (received, total) => {
+          const progress = total > 0 ? received / total : 0;
+          file.downloadProgress = progress;
+          if (notify) this.host.downloadProgress = progress;
+        },
+      });
+      return await this.finish(file, outcome);
+    } catch (error) {
+      if (unreachable.test(String(error)) || unreachable.test(String((error as { cause?: unknown }).cause))) {
+        this.host.isConnected = false;
+      }
+      file.downloadProgress = 0;
+      this.host.updateStr = "";
+      logger.error(`Exception during downloadFile(${title})`, error);
+      return false;
+    }
+  }
+
+  private async finish(file: FilePlayer, outcome: DownloadOutcome): Promise<boolean> {
+    const title = `"${file.title}"`;
+    switch (outcome.kind) {
+      case "complete":
+        await this.options.media.markDownloaded(file.name);
+        file.downloaded = true;
+        file.downloadProgress = 1;
+        logger.info(`Download complete for ${title}.`);
+        return true;
+      case "noLength":
+        logger.error(`Download failed: ${title} | Missing content length.`);
+        return false;
+      case "badStatus":
+        file.downloadProgress = 0;
+        logger.error(`Download failed for ${title}, statusCode: ${outcome.statusCode}`);
+        return false;
+      case "incomplete":
+        logger.error(`Download failed for ${title}, statusCode: ${outcome.statusCode}`, outcome.error);
+        return false;
+      case "noSpace":
+        this.refuseForSpace(file, outcome.requiredBytes);
+        return false;
+    }
+  }
+
+  private refuseForSpace(file: FilePlayer, requiredBytes: number): void {
+    const diskSpace = this.options.diskSpace;
+    logger.warning(`Not enough disk space for "${file.title}". Required: ${requiredBytes} bytes.`);
+    if (!diskSpace.noSpace) this.host.sendMessage(noSpaceFeedText, "error");
+    diskSpace.noSpace = true;
+    diskSpace.showNoSpaceDisk(undefined, () => {
+      if (this.host.groupId > 0) void this.host.setPlaylist(0);
+    });
+    this.host.statusPlaylist = "None";
+    this.host.statusSchedule = "None";
+  }
+
+  /** Fetches the missing files of the current track list, in list order. */
+  async downloadPlayList(): Promise<void> {
+    const host = this.host;
+    logger.info("📥 [Download] Starting playlist download process...");
+    if (!(await this.hasEnoughSpace())) {
+      logger.warning("⚠️ [Download] Aborted: Not enough disk space available.");
+      return;
+    }
+    if (host.trackList.length === 0) {
+      logger.warning("⚠️ [Download] Aborted: Playlist is empty.");
+      return;
+    }
+    if (host.statusPlaylist === "Download") {
+      logger.warning("⚠️ [Download] Aborted: Already in download state.");
+      return;
+    }
+    host.statusPlaylist = "Download";
+    const q = this.uniqueMedia().length;
+    for (let i = 0; i < host.trackList.length; i++) {
+      const track = host.trackList[i]!;
+      const tag = `[Track ${i + 1}/${q}]`;
+      if (!host.isConnected) {
+        logger.warning(`🌐 ${tag} Skipped "${track.title}": No internet connection.`);
+        continue;
+      }
+      if (track.downloaded) continue;
+      const k = 1 + this.uniqueMedia().filter((t) => t.downloaded).length;
+      host.updateStr = `${track.title} (${k} из ${q})`;
+      host.updatedIndex = i;
+      logger.info(`⬇️ ${tag} Downloading "${track.title}"...`);
+      try {
+        if (await this.downloadFile(track, true)) logger.info(`🎶 ${tag} Download complete: "${track.title}"`);
+        else logger.error(`❌ ${tag} Failed to download "${track.title}"`);
+      } catch (error) {
+        logger.error(`❌ ${tag} Failed to download "${track.title}": ${String(error)}`);
+        continue;
+      }
+      this.syncDownloadedStatus(track);
+      if (this.options.diskSpace.noSpace) {
+        logger.error("🚫 [Download] Stopping: Not enough space during download.");
+        break;
+      }
+    }
+    logger.info("✅ [Download] Playlist download process completed.");
+  }
+
+  /** Copies a track's download state to every track of the list with the same local file. */
+  syncDownloadedStatus(track: FilePlayer): void {
+    for (const other of this.host.trackList) {
+      if (other === track || other.fileName !== track.fileName) continue;
+      other.downloaded = track.downloaded;
+      other.downloadProgress = track.downloadProgress;
+    }
+  }
+
+  /**
+   * Fetches every file the media table marks as missing. A file that fails is
+   * left for the next batch and the batch goes on; lack of space or of the
+   * connection ends it.
+   */
+  async downloadAll(): Promise<void> {
+    const host = this.host;
+    if (host.backgroundDownload) {
+      logger.warning("Background download already in progress.");
+      return;
+    }
+    // Set before the first wait, so that a second call meanwhile is refused.
+    host.backgroundDownload = true;
+    let failures = 0;
+    try {
+      const files = await this.options.media.notDownloaded();
+      const n = files.length;
+      logger.info(`Found ${n} files to download.`);
+      if (n === 0) return;
+      for (let i = 1; i <= n; i++) {
+        const file = files[i - 1]!;
+        host.updateStr = `${file.title} (${i} из ${n})`;
+        logger.info(`Downloading ${file.title} (${i} из ${n})`);
+        const done = await this.downloadFile(file);
+        const noSpace = this.options.diskSpace.noSpace;
+        if (done && !noSpace) continue;
+        const text = noSpace ? "Недостаточно свободного места!" : `Ошибка загрузки файла: "${file.title}"`;
+        logger.error(`Download error: ${text}`);
+        logger.error("Exception during batch download", new Error(text));
+        failures++;
+        if (noSpace || !host.isConnected) break;
+      }
+      if (failures === 0) logger.info("All files downloaded successfully.");
+    } catch (error) {
+      logger.error("Exception during batch download", error);
+    } finally {
+      host.backgroundDownload = false;
+      host.updateStr = "";
+    }
+  }
+}
