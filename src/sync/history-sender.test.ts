@@ -1,0 +1,86 @@
+import { describe, expect, it } from "vitest";
+import type { ApiResponse, RequestBody } from "./api-response.js";
+import { type HistoryRecord, HistorySender, type HistoryTable } from "./history-sender.js";
+
+class MemoryHistory implements HistoryTable {
+  readonly rows: (HistoryRecord & { send: boolean })[] = [];
+  constructor(count: number) {
+    for (let i = 0; i < count; i++) {
+      this.rows.push({ title: `T${i}`, fileName: `f${i}.mp3`, time: 1_715_000_000_000 + i, campaign: 0, duration: 1000, type: "bkg", send: false });
+    }
+  }
+  unsent(): Promise<HistoryRecord[]> {
+    return Promise.resolve(this.rows.filter((r) => !r.send).map(({ send: _send, ...record }) => record));
+  }
+  markSent(times: readonly number[]): Promise<void> {
+    const set = new Set(times);
+    for (const row of this.rows) if (set.has(row.time)) row.send = true;
+    return Promise.resolve();
+  }
+  get unsentCount(): number {
+    return this.rows.filter((r) => !r.send).length;
+  }
+}
+
+const text = (statusCode: number, body: string): ApiResponse => ({
+  statusCode,
+  headers: { "content-type": "text/plain; charset=utf-8" },
+  body: new TextEncoder().encode(body),
+});
+
+/** Answers each post with the next reply ("OK" when none is left) and keeps the sent lists. */
+function server(replies: ApiResponse[] = []) {
+  const sent: { time: number }[][] = [];
+  return {
+    sent,
+    post(body: RequestBody, path: string): Promise<ApiResponse> {
+      expect(path).toBe("add_history");
+      sent.push(JSON.parse(String(body.list)) as { time: number }[]);
+      return new Promise((resolve) => setTimeout(() => resolve(replies.shift() ?? text(200, "OK")), 1));
+    },
+  };
+}
+
+describe("HistorySender", () => {
+  it("sends 2500 records as 1000, 1000 and 500; a failed chunk stays unsent and goes next time", async () => {
+    const table = new MemoryHistory(2500);
+    const api = server([text(200, "OK"), text(503, "Connection error")]);
+    const sender = new HistorySender(table, api);
+    await sender.playedSendHistory();
+    expect(api.sent.map((chunk) => chunk.length)).toEqual([1000, 1000]);
+    expect(table.unsentCount).toBe(1500);
+    expect(table.rows.slice(0, 1000).every((r) => r.send)).toBe(true);
+
+    await sender.playedSendHistory();
+    expect(api.sent.slice(2).map((chunk) => chunk.length)).toEqual([1000, 500]);
+    expect(api.sent[2]![0]!.time).toBe(table.rows[1000]!.time);
+    expect(table.unsentCount).toBe(0);
+  });
+
+  it("sends exactly 1000 records in one request, in the server form", async () => {
+    const table = new MemoryHistory(1000);
+    const api = server();
+    await new HistorySender(table, api).playedSendHistory();
+    expect(api.sent).toHaveLength(1);
+    expect(api.sent[0]![0]).toEqual({ title: "T0", filename: "f0.mp3", time: 1_715_000_000_000, campaign: 0, duration: 1000, type: "bkg" });
+  });
+
+  it.each([
+    ["a 200 that is not exactly OK", text(200, '{"result":"OK"}')],
+    ["OK with a line feed", text(200, "OK\n")],
+    ["a 403", text(403, "Authorization error")],
+  ])("marks nothing after %s", async (_name, reply) => {
+    const table = new MemoryHistory(3);
+    await new HistorySender(table, server([reply])).playedSendHistory();
+    expect(table.unsentCount).toBe(3);
+  });
+
+  it("posts each record once when a second run is asked for during the first", async () => {
+    const table = new MemoryHistory(1500);
+    const api = server();
+    const sender = new HistorySender(table, api);
+    await Promise.all([sender.playedSendHistory(), sender.playedSendHistory()]);
+    expect(api.sent.flat()).toHaveLength(1500);
+    expect(table.unsentCount).toBe(0);
+  });
+});
