@@ -20,8 +20,17 @@ export class FileOutput implements LogOutput {
   private fd: number | undefined;
 
   constructor(readonly filePath: string) {
-    fs.mkdirSync(path.dirname(filePath), { recursive: true, mode: 0o700 });
-    this.fd = fs.openSync(filePath, "a", 0o600);
+    try {
+      fs.mkdirSync(path.dirname(filePath), { recursive: true, mode: 0o700 });
+      this.fd = fs.openSync(filePath, "a", 0o600);
+    } catch (error) {
+      // An unwritable log folder must not stop the player: its lines go to the console.
+      console.error(`log file "${filePath}" cannot be opened`, error);
+    }
+  }
+
+  get isOpen(): boolean {
+    return this.fd !== undefined;
   }
 
   write(line: string): void {

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { logger } from "./logger.js";
 
 export type PreferenceValue = string | number | boolean;
 
@@ -30,9 +31,15 @@ export class Preferences {
       for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
         if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") this.values[key] = value;
       }
-    } catch {
+    } catch (error) {
       // A damaged file must not be overwritten silently: keep it for inspection and start empty.
-      fs.renameSync(this.filePath, `${this.filePath}.corrupt-${process.pid}`);
+      const keptAs = `${this.filePath}.damaged`;
+      try {
+        fs.renameSync(this.filePath, keptAs);
+        logger.error(`preferences file damaged, kept as "${keptAs}"`, error);
+      } catch (renameError) {
+        logger.error("preferences file damaged and cannot be kept aside", renameError);
+      }
       this.values = {};
     }
   }
@@ -65,52 +72,68 @@ export class Preferences {
     return typeof value === "boolean" ? value : undefined;
   }
 
-  setString(key: string, value: string): void {
-    this.set(key, value);
+  setString(key: string, value: string): boolean {
+    return this.set(key, value);
   }
 
-  setInt(key: string, value: number): void {
+  setInt(key: string, value: number): boolean {
     if (!Number.isInteger(value)) throw new TypeError(`preference ${key}: ${value} is not an integer`);
-    this.set(key, value);
+    return this.set(key, value);
   }
 
-  setDouble(key: string, value: number): void {
+  setDouble(key: string, value: number): boolean {
     if (!Number.isFinite(value)) throw new TypeError(`preference ${key}: ${value} is not a finite number`);
-    this.set(key, value);
+    return this.set(key, value);
   }
 
-  setBool(key: string, value: boolean): void {
-    this.set(key, value);
+  setBool(key: string, value: boolean): boolean {
+    return this.set(key, value);
   }
 
-  remove(key: string): void {
-    if (!this.containsKey(key)) return;
+  remove(key: string): boolean {
+    if (!this.containsKey(key)) return true;
     delete this.values[key];
-    this.write();
+    return this.write();
   }
 
-  clear(): void {
+  clear(): boolean {
     this.values = {};
-    this.write();
+    return this.write();
   }
 
-  private set(key: string, value: PreferenceValue): void {
-    if (this.values[key] === value) return;
+  private set(key: string, value: PreferenceValue): boolean {
+    if (this.values[key] === value) return true;
     this.values[key] = value;
-    this.write();
+    return this.write();
   }
 
-  private write(): void {
-    fs.mkdirSync(path.dirname(this.filePath), { recursive: true, mode: 0o700 });
+  /**
+   * Writes the whole store to a temp file and renames it over the old one, so a
+   * crash leaves either the old or the new file, never half of one. A failed
+   * write (disk full) is logged and keeps the value in memory; callers go on.
+   */
+  private write(): boolean {
     const temp = `${this.filePath}.${process.pid}.tmp`;
-    const fd = fs.openSync(temp, "w", 0o600);
     try {
-      fs.writeSync(fd, JSON.stringify(this.values, null, 2));
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
+      fs.mkdirSync(path.dirname(this.filePath), { recursive: true, mode: 0o700 });
+      const fd = fs.openSync(temp, "w", 0o600);
+      try {
+        fs.writeSync(fd, JSON.stringify(this.values, null, 2));
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.chmodSync(temp, 0o600);
+      fs.renameSync(temp, this.filePath);
+      return true;
+    } catch (error) {
+      logger.error("preferences write failed", error);
+      try {
+        fs.rmSync(temp, { force: true });
+      } catch {
+        // the folder itself is unwritable: nothing was left behind
+      }
+      return false;
     }
-    fs.chmodSync(temp, 0o600);
-    fs.renameSync(temp, this.filePath);
   }
 }
