@@ -1,0 +1,208 @@
+/**
+ * Self-update: asks the server at start and then periodically whether a newer
+ * package exists; on the operator's request downloads it (whole, or not at
+ * all) and hands it to the installer only when its Ed25519 signature verifies.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { AppData } from "../app/app-data.js";
+import { type BuildSettings, buildSettings } from "../app/build-settings.js";
+import type { Disposable } from "../app/disposable.js";
+import { logger } from "../app/logger.js";
+import { playerDirectories } from "../app/player-directories.js";
+import { isPlainFileName } from "../app/safe-names.js";
+import type { TimeSource } from "../app/time-source.js";
+import { responseJson } from "../sync/api-response.js";
+import { FileDownloader, type StreamedAnswer } from "../sync/file-downloader.js";
+import type { CommandRunner } from "./command-runner.js";
+import type { DeviceServer } from "./device-server.js";
+import type { DiskSpace } from "./disk-space-app.js";
+import { type IntervalSettings, SettingIntervalTimer } from "./setting-interval-timer.js";
+import { checkUpdateSignature } from "./update-signature.js";
+
+export interface UpdateControllerDeps {
+  time: TimeSource;
+  restApi: Pick<DeviceServer, "postData" | "downloadFile">;
+  settings: IntervalSettings;
+  diskSpace: Pick<DiskSpace, "noSpace" | "isFreeSpace" | "showNoSpaceDisk">;
+  /** The account layer's feed. */
+  sendEMessage(text: string): void;
+  /** Announces a change of the account state holder (the notice redraws). */
+  notify(): void;
+  runner: CommandRunner;
+  docDirectory?: () => string;
+  buildSettings?: () => BuildSettings;
+  appVersion?: string;
+  downloader?: FileDownloader;
+}
+
+/** Used when the offered path does not end in a plain file name. */
+const defaultPackageName = "app.apk";
+/** A signature is 64 bytes; anything much larger is not one. */
+const maxSignatureFileBytes = 4096;
+export const noSpaceForUpdateMessage = "Недостаточно места для загрузки обновления!";
+
+export class UpdateController implements Disposable {
+  /** The private files folder the package is downloaded to. */
+  internalDir = "";
+  updatePath = "";
+  /** Download progress 0..1. */
+  progress = 0;
+  updateAvailable = false;
+  updating = false;
+  private readonly timer: SettingIntervalTimer;
+  private readonly downloader: FileDownloader;
+
+  constructor(private readonly deps: UpdateControllerDeps) {
+    this.downloader = deps.downloader ?? new FileDownloader();
+    this.timer = new SettingIntervalTimer(deps.time, deps.settings, "GET_UPDATE_APP", () => this._checkUpdate(), {
+      skipTickOnRestart: true,
+    });
+  }
+
+  private get version(): string {
+    return this.deps.appVersion ?? AppData.APP_VERSION;
+  }
+
+  private setting(key: string): string | undefined {
+    const value = (this.deps.buildSettings ?? buildSettings)().get(key)?.trim();
+    return value === "" ? undefined : value;
+  }
+
+  /** The first check, then the periodic one. */
+  async init(): Promise<void> {
+    const docDirectory = this.deps.docDirectory?.() ?? playerDirectories.docDirectory;
+    this.internalDir = path.join(docDirectory, "files") + path.sep;
+    await this._checkUpdate();
+    this.timer.start();
+  }
+
+  whenIdle(): Promise<void> {
+    return this.timer.whenIdle();
+  }
+
+  /** A check never withdraws an offer; only an update attempt does. */
+  async _checkUpdate(): Promise<void> {
+    const response = await this.deps.restApi.postData({ version: this.version, os: "linux" }, "check_update", true, false);
+    if (response.statusCode !== 200) return;
+    try {
+      const answer = responseJson(response) as { desc?: { result?: unknown; URL?: unknown } } | null;
+      const desc = answer?.desc;
+      if (!desc || typeof desc !== "object") throw new Error("no desc in the answer");
+      if (desc.result !== "OK") return;
+      const pieces = String(desc.URL).split("/");
+      if (!pieces[1] || !pieces[2]) throw new Error(`update URL "${String(desc.URL)}" is not /folder/file`);
+      this.updatePath = `/${pieces[1]}/${pieces[2]}`;
+      this.updateAvailable = true;
+      this.deps.notify();
+    } catch (error) {
+      logger.error("check update: unreadable answer", error);
+    }
+  }
+
+  /** The operator's request: download, verify, install; the offer is gone afterwards either way. */
+  async update(): Promise<void> {
+    if (this.updating) return;
+    this.updating = true;
+    this.progress = 0;
+    this.deps.notify();
+    try {
+      const packagePath = await this.download(this.updatePath);
+      if (packagePath !== undefined) await this.install(packagePath);
+    } catch (error) {
+      logger.error("update failed", error);
+    } finally {
+      this.updateAvailable = false;
+      this.updating = false;
+      this.deps.notify();
+    }
+  }
+
+  packagePathFor(serverPath: string): string {
+    const name = serverPath.split("/").at(-1) ?? "";
+    return path.join(this.internalDir, isPlainFileName(name) ? name : defaultPackageName);
+  }
+
+  /** The package and its signature beside it; the package path only when the package is whole. */
+  async download(serverPath: string): Promise<string | undefined> {
+    const packagePath = this.packagePathFor(serverPath);
+    const signaturePath = `${packagePath}.sig`;
+    await fs.promises.mkdir(this.internalDir, { recursive: true });
+    // A signature left from an earlier package must never vouch for this one.
+    await fs.promises.rm(signaturePath, { force: true });
+    const outcome = await this.downloader.download({
+      targetPath: packagePath,
+      fetch: (startByte) => this.fetch(serverPath, startByte),
+      hasRoom: (bytes) => this.deps.diskSpace.isFreeSpace(bytes),
+      onProgress: (received, total) => {
+        this.progress = total > 0 ? received / total : 0;
+        this.deps.notify();
+      },
+    });
+    switch (outcome.kind) {
+      case "complete":
+        break;
+      case "noLength":
+        logger.error("downloading the app update | sizeFile update = null");
+        return undefined;
+      case "noSpace":
+        if (!this.deps.diskSpace.noSpace) this.deps.sendEMessage(noSpaceForUpdateMessage);
+        this.deps.diskSpace.noSpace = true;
+        this.deps.diskSpace.showNoSpaceDisk();
+        return undefined;
+      case "badStatus":
+        logger.error(`downloading the app update | status: ${outcome.statusCode}`);
+        return undefined;
+      case "incomplete":
+        logger.error(`downloaded file: "${path.basename(packagePath)}"`, outcome.error);
+        return undefined;
+    }
+    await this.downloadSignature(`${serverPath}.sig`, signaturePath);
+    return packagePath;
+  }
+
+  private async fetch(serverPath: string, startByte: number | undefined): Promise<StreamedAnswer> {
+    const answer = await this.deps.restApi.downloadFile(serverPath, startByte === undefined ? {} : { range: `bytes=${startByte}-` });
+    return { statusCode: answer.statusCode, headers: answer.headers, body: answer.body };
+  }
+
+  /** A missing or oversized signature leaves no file: install then refuses the package. */
+  private async downloadSignature(serverPath: string, signaturePath: string): Promise<void> {
+    try {
+      const answer = await this.deps.restApi.downloadFile(serverPath);
+      if (answer.statusCode !== 200) {
+        await answer.cancel();
+        logger.error(`downloading the app update signature | status: ${answer.statusCode}`);
+        return;
+      }
+      const chunks: Uint8Array[] = [];
+      let size = 0;
+      for await (const chunk of answer.body) {
+        size += chunk.byteLength;
+        if (size > maxSignatureFileBytes) throw new Error(`signature larger than ${maxSignatureFileBytes} bytes`);
+        chunks.push(chunk);
+      }
+      await fs.promises.writeFile(signaturePath, Buffer.concat(chunks));
+    } catch (error) {
+      logger.error("downloading the app update signature failed", error);
+    }
+  }
+
+  /** Runs the installer on the package only when its signature verifies. */
+  async install(localPath: string): Promise<void> {
+    const check = await checkUpdateSignature(localPath, `${localPath}.sig`, this.setting("UPDATE_PUBLIC_KEY"));
+    if (!check.ok) {
+      logger.error(`install update refused: ${check.reason} | package: ${path.basename(localPath)}`);
+      return;
+    }
+    const installer = this.setting("UPDATE_INSTALL_COMMAND") ?? "xdg-open";
+    const result = await this.deps.runner.run(installer, [localPath]);
+    const outcome = result.error && result.exitCode === null ? `failed to start ${installer}` : `exit code ${result.exitCode ?? "none"}`;
+    logger.info(`install update ${outcome} | old ver: ${this.version}`);
+    if (result.error) logger.error(`install update: ${installer} failed`, result.error);
+  }
+
+  dispose(): void {
+    this.timer.dispose();
+  }
+}
