@@ -28,6 +28,7 @@ export class DemoServer {
   readonly state: DemoState;
   readonly routes = new RouteTable();
   private readonly server: http.Server;
+  private address: AddressInfo | undefined;
 
   constructor(options: DemoServerOptions = {}) {
     this.state = options.state ?? new DemoState();
@@ -49,19 +50,26 @@ export class DemoServer {
       this.server.once("error", reject);
       this.server.listen(port, host, () => {
         this.server.off("error", reject);
+        this.address = this.server.address() as AddressInfo;
         resolve();
       });
     });
   }
 
+  /** Kept after close, so a test can aim at the address of a server that is gone. */
   get port(): number {
-    return (this.server.address() as AddressInfo).port;
+    return this.listening().port;
   }
 
   /** host:port, as the player's server address. */
   get authority(): string {
-    const { address, port } = this.server.address() as AddressInfo;
+    const { address, port } = this.listening();
     return address.includes(":") ? `[${address}]:${port}` : `${address}:${port}`;
+  }
+
+  private listening(): AddressInfo {
+    if (!this.address) throw new Error("demo server is not listening");
+    return this.address;
   }
 
   close(): Promise<void> {
