@@ -181,7 +181,7 @@ describe("failures become the synthetic 503", () => {
     customAddress.value = address;
     const answer = await link.api.getData("gettime", true);
     expect([answer.statusCode, responseText(answer), link.api.statusCode]).toEqual([503, "error", 503]);
-    expect(link.logLines.some((line) => line.includes(`getRequest | path: http://${address}/player-listener/gettime | 503`))).toBe(true);
+    expect(link.logLines.some((line) => line.includes(`getRequest | path: http://${address}/player-listener/gettime | 503 | error: TypeError: fetch failed (ECONNREFUSED)`))).toBe(true);
     const posted = await link.api.postData({ a: "b" }, "x");
     expect(posted.statusCode).toBe(503);
   });

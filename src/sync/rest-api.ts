@@ -103,7 +103,7 @@ export class RestApi<D extends FreeSpaceSource = FreeSpaceSource> {
       const headers = await this.headers(undefined, pointRequest);
       response = await readAnswer(await this.transport(url, { method: "GET", headers }));
     } catch (error) {
-      logger.error(`getRequest | path: ${url} | 503`, error);
+      logger.error(`getRequest | path: ${url} | 503`, withCause(error));
     }
     this.statusCode = response.statusCode;
     return response;
@@ -118,7 +118,7 @@ export class RestApi<D extends FreeSpaceSource = FreeSpaceSource> {
         await this.transport(url, { method: "POST", headers, body: JSON.stringify(body) }),
       );
     } catch (error) {
-      logger.error(`postRequest | path: ${url} | 503`, error);
+      logger.error(`postRequest | path: ${url} | 503`, withCause(error));
     }
     this.statusCode = response.statusCode;
     return response;
@@ -164,7 +164,7 @@ export class RestApi<D extends FreeSpaceSource = FreeSpaceSource> {
         await this.transport(this.url(`${listenerPrefix}upload_screenshot`), { method: "POST", headers, body: form }),
       );
     } catch (error) {
-      logger.error(`sendFile | fileFieldName:"file", path:upload_screenshot - 503`, error);
+      logger.error(`sendFile | fileFieldName:"file", path:upload_screenshot - 503`, withCause(error));
     }
     return response;
   }
@@ -200,6 +200,20 @@ export class RestApi<D extends FreeSpaceSource = FreeSpaceSource> {
     if (token === undefined) throw new NoPointTokenError();
     return requestSignature(body, token, this.preferences.getInt("pointIdentity") ?? 0);
   }
+}
+
+/**
+ * fetch reports every network failure as "fetch failed"; the reason an
+ * installer needs (refused, unknown host, reset) is in its cause.
+ */
+function withCause(error: unknown): unknown {
+  if (!(error instanceof Error) || !(error.cause instanceof Error)) return error;
+  const cause = error.cause as Error & { code?: unknown };
+  const reason = typeof cause.code === "string" ? cause.code : cause.message;
+  const detailed = new Error(`${error.message} (${reason})`);
+  detailed.name = error.name;
+  detailed.stack = error.stack;
+  return detailed;
 }
 
 function headerRecord(headers: Headers): Record<string, string> {
