@@ -85,7 +85,7 @@ export class DemoServer {
     const method = request.method ?? "GET";
     let rawBody: Buffer = Buffer.alloc(0);
     response.on("finish", () => {
-      this.state.requests.push({
+      this.state.record({
         method,
         path: url.pathname,
         headers: { ...request.headers },

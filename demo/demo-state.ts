@@ -73,7 +73,9 @@ export class DemoState {
   /** Added to the wall clock for `gettime`, to play a server whose clock differs. */
   clockShiftMs = 0;
   update: { offered: boolean; url: string } = { offered: false, url: "/update/tembrola.deb" };
+  /** The latest requests, oldest first (the last `maxRecordedRequests`, so a demo left running does not grow). */
   readonly requests: RecordedRequest[] = [];
+  maxRecordedRequests = 1000;
   /** Issued operator tokens and the identity each belongs to. */
   private readonly operatorTokens = new Map<string, number>();
   private readonly bindings = new Map<number, PointBinding>();
@@ -168,6 +170,11 @@ export class DemoState {
   /** Server time, milliseconds since the epoch. */
   nowMs(): number {
     return this.time.wallNowMs() + this.clockShiftMs;
+  }
+
+  record(request: RecordedRequest): void {
+    this.requests.push(request);
+    if (this.requests.length > this.maxRecordedRequests) this.requests.splice(0, this.requests.length - this.maxRecordedRequests);
   }
 
   /** Requests to one path, oldest first. */
