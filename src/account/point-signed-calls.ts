@@ -1,0 +1,60 @@
+import { logger } from "../app/logger.js";
+import { type ApiResponse, type RequestBody, errorResponse } from "../sync/api-response.js";
+
+/** The two calls of the REST client the wrappers go through. */
+export interface PointSignedTransport {
+  getData(path: string, pointRequest: boolean): Promise<ApiResponse>;
+  postData(body: RequestBody, path: string, pListener: boolean, pointRequest: boolean): Promise<ApiResponse>;
+}
+
+/** What the wrappers tell their owner. */
+export interface ConnectionReport {
+  setConnected(connected: boolean): void;
+  sendErrorMessage(text: string): void;
+}
+
+function textResponse(statusCode: number, text: string): ApiResponse {
+  return { statusCode, headers: { "content-type": "text/plain; charset=utf-8" }, body: new TextEncoder().encode(text) };
+}
+
+/**
+ * Point-signed GET and POST for the playback side: a refused signature or a
+ * lost server becomes one feed message and the connection flag; every other
+ * answer is handed on unchanged.
+ */
+export class PointSignedCalls {
+  constructor(
+    private readonly transport: PointSignedTransport,
+    private readonly report: ConnectionReport,
+  ) {}
+
+  get(path: string): Promise<ApiResponse> {
+    return this.call("getData", path, () => this.transport.getData(path, true));
+  }
+
+  post(body: RequestBody, path: string): Promise<ApiResponse> {
+    return this.call("postData", path, () => this.transport.postData(body, path, true, true));
+  }
+
+  private async call(name: string, path: string, send: () => Promise<ApiResponse>): Promise<ApiResponse> {
+    try {
+      const response = await send();
+      if (response.statusCode === 403) {
+        this.report.sendErrorMessage("Ошибка авторизации!");
+        this.report.setConnected(false);
+        return textResponse(403, "Authorization error");
+      }
+      if (response.statusCode === 503) {
+        this.report.sendErrorMessage("Ошибка подключения к серверу!");
+        this.report.setConnected(false);
+        return textResponse(503, "Connection error");
+      }
+      this.report.setConnected(true);
+      return response;
+    } catch (error) {
+      logger.error(`authProvider: ${name} | path:${path} | code:503`, error);
+      this.report.setConnected(false);
+      return errorResponse();
+    }
+  }
+}
