@@ -1,0 +1,149 @@
+/**
+ * Schedule synchronisation: sends the hashes of the days stored from today on,
+ * fetches the days the server names as changed or new, stores them and tells
+ * the operator. `statusSchedule` stays `Update` after a complete fetch so that
+ * the timer tick restarts the player.
+ */
+import { logger } from "../app/logger.js";
+import type { PointServer } from "../protocol/point-server.js";
+import { Schedule } from "../store/model/schedule.js";
+import { type ApiResponse, responseJson } from "./api-response.js";
+import { CheckScheduleResponse } from "./check-schedule-response.js";
+import type { FeedSink, SyncState } from "./sync-state.js";
+
+/** Days stored ahead unless the server allows a long advance. */
+export const maxStoredDays = 14;
+
+export interface ScheduleSyncHost extends SyncState, FeedSink {
+  /** Server-local date YYYY-MM-DD of the player clock. */
+  readonly dateNow: string;
+  /** Number of channels the planner holds now. */
+  readonly channelCount: number;
+  /** Switches channel; ignores the current one. */
+  setPlaylist(index: number): Promise<void>;
+  /** Recounts the stored days ahead for the offline-work display. */
+  checkRestWorktime(): Promise<void>;
+}
+
+/** The schedule tables as the synchronisation needs them. */
+export interface ScheduleStore {
+  /** id and hash of the schedules with id >= date, in ascending id order. */
+  storedFrom(date: string): { id: string; hash: string }[];
+  exists(id: string): boolean;
+  save(schedule: Schedule): void;
+  update(schedule: Schedule): void;
+  saveChannels(count: number, date: string): void;
+  /** Removes everything stored for days after `id`. */
+  cleanSchedulesLondAdv(id: string): void;
+}
+
+export class ScheduleSync {
+  constructor(
+    private readonly host: ScheduleSyncHost,
+    private readonly server: Pick<PointServer, "post">,
+    private readonly store: ScheduleStore,
+  ) {}
+
+  static async checkSchedulesHash(
+    server: Pick<PointServer, "post">,
+    ids: readonly string[],
+    hashes: readonly string[],
+  ): Promise<CheckScheduleResponse> {
+    const response = await server.post({ id_list: ids.join(","), hash_list: hashes.join(",") }, "check_schedule");
+    return CheckScheduleResponse.fromResponse(response);
+  }
+
+  async checkSchedules(): Promise<void> {
+    const host = this.host;
+    if (host.statusSchedule === "Update") {
+      logger.info("⏳ Schedule update already in progress. Skipping new check.");
+      return;
+    }
+    logger.info("📅 Starting schedule check...");
+    try {
+      const stored = this.store.storedFrom(host.dateNow);
+      const ids = stored.map((row) => row.id);
+      logger.info(`🔍 Checking ${ids.length} schedule hash(es)...`);
+      const answer = await ScheduleSync.checkSchedulesHash(
+        this.server,
+        ids,
+        stored.map((row) => row.hash),
+      );
+      if (answer.result === "NOT_MODIFIED") {
+        logger.info("✅ Schedule hash check: no changes found.");
+        host.statusSchedule = "None";
+        return;
+      }
+      if (answer.result === "ERROR") {
+        logger.error(`❌ Schedule hash check error: ${answer.message}`);
+        host.statusSchedule = "None";
+        return;
+      }
+      if (!answer.longAdv && ids.length > maxStoredDays) {
+        const lastKept = ids[maxStoredDays - 1]!;
+        logger.info(`🧹 Cleaning old schedules beyond ID: ${lastKept}`);
+        this.store.cleanSchedulesLondAdv(lastKept);
+      }
+      logger.info(`📥 Updating ${answer.idList.length} modified schedule(s)...`);
+      await this.updateSchedules(answer.idList);
+      await host.checkRestWorktime();
+      logger.info("✅ Schedule check and update complete.");
+    } catch (error) {
+      logger.error("❌ Exception during checkSchedules()", error);
+      host.statusSchedule = "None";
+    }
+  }
+
+  /** Fetches and stores the given days in order; the first that cannot be fetched ends the run. */
+  async updateSchedules(ids: readonly string[]): Promise<void> {
+    const host = this.host;
+    const n = ids.length;
+    logger.info(`🔄 Starting schedule update for ${n} item(s)...`);
+    for (let i = 1; i <= n; i++) {
+      const id = ids[i - 1]!;
+      host.statusSchedule = "Update";
+      host.updateStr = `расписание на ${id} (${i} из ${n})`;
+      logger.info(`📋 Processing schedule ID: ${id} (${i} of ${n})`);
+      const schedule = await this.getSchedule(id);
+      if (!schedule) {
+        logger.error(`❌ Failed to retrieve schedule with ID: ${id}`);
+        host.statusSchedule = "None";
+        host.updateStr = "";
+        logger.info("✅ Schedule update completed.");
+        return;
+      }
+      if (!this.store.exists(id)) {
+        this.store.save(schedule);
+        logger.info(`✅ Saved new schedule with ID: ${id}`);
+      } else {
+        this.store.update(schedule);
+        logger.info(`🔄 Updated existing schedule with ID: ${id}`);
+      }
+      host.sendMessage(`Расписание на ${id} обновлено.`, "info");
+    }
+    host.updateStr = "";
+    logger.info("✅ Schedule update completed.");
+  }
+
+  /**
+   * One day from the server, or nothing when it answered with another status.
+   * The document is parsed before the day's channels are replaced, so that a
+   * malformed answer changes nothing stored; it throws to the check.
+   */
+  async getSchedule(id: string): Promise<Schedule | undefined> {
+    const response: ApiResponse = await this.server.post({ id }, "get_schedule");
+    if (response.statusCode !== 200) return undefined;
+    const json = responseJson(response);
+    if (typeof json !== "object" || json === null || Array.isArray(json)) {
+      throw new Error(`get_schedule ${id}: the answer is not a JSON object`);
+    }
+    const document = json as Record<string, unknown>;
+    const schedule = Schedule.fromJson(document, id);
+    const channels = Array.isArray(document.schedules) ? document.schedules.length : 0;
+    this.store.saveChannels(channels, id);
+    const groupId = Number.isSafeInteger(document.group_id) ? (document.group_id as number) : 0;
+    const target = groupId >= 0 && groupId < this.host.channelCount ? groupId : 0;
+    this.host.setPlaylist(target).catch((error: unknown) => logger.error("setPlaylist from schedule", error));
+    return schedule;
+  }
+}
