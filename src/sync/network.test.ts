@@ -33,11 +33,12 @@ describe("server address", () => {
   });
 
   it("the https choice is made at the first request and kept", () => {
-    const newApi = () =>
+    const newApi = (useHttps?: boolean) =>
       new RestApi({
         preferences: new Preferences("/nonexistent/preferences.json"),
         diskSpaceApp: { getDiskSpace: () => Promise.resolve(undefined) },
         deviceStats: () => ({ temperature: 0, cpuUsage: 0, memoryUsage: 0 }),
+        ...(useHttps === undefined ? {} : { useHttps }),
       });
     setBuildSettings(new BuildSettings({ USE_HTTPS: "true" }));
     const api = newApi();
@@ -45,5 +46,6 @@ describe("server address", () => {
     setBuildSettings(new BuildSettings({ USE_HTTPS: "True" }));
     expect(api.isHttps).toBe(true);
     expect(newApi().isHttps).toBe(false);
+    expect(newApi(true).isHttps).toBe(true);
   });
 });

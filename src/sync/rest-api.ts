@@ -51,6 +51,8 @@ export interface RestApiOptions<D extends FreeSpaceSource> {
   fetch?: typeof fetch;
   /** Sent as `player-version`. */
   version?: string;
+  /** Forces the scheme (a provisioning tool's --https); else `USE_HTTPS` decides at the first request. */
+  useHttps?: boolean;
 }
 
 /** Thrown while building headers for a point request when no point is bound. */
@@ -87,6 +89,7 @@ export class RestApi<D extends FreeSpaceSource = FreeSpaceSource> {
     this.deviceStats = options.deviceStats;
     this.transport = options.fetch ?? ((input, init) => fetch(input, init));
     this.version = options.version ?? AppData.APP_VERSION;
+    this.httpsChoice = options.useHttps;
     RestApi.token = "";
   }
 
