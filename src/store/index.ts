@@ -15,3 +15,7 @@ export * from "./model/type-block.js";
 export * from "./model/type-file.js";
 export * from "./model/type-play.js";
 export * from "./model/type-playlist.js";
+export * from "./db-cleaner.js";
+export * from "./db-entity.js";
+export * from "./sqlite-service.js";
+export { migration, schemaVersion } from "./schema.js";

@@ -1,9 +1,11 @@
+import { DBEntity, type RowMap } from "../db-entity.js";
+import { blockMap, saveBlock } from "../persistence/schedule-store.js";
 import { asDocument, type Document, optionalInt, requiredArray, requiredInt } from "./document-fields.js";
 import { FilePlayer } from "./file-player.js";
 import { TypeBlock } from "./type-block.js";
 
 /** An advertising block: files played back to back from `startTime` (milliseconds since midnight). */
-export class Block {
+export class Block extends DBEntity {
   readonly type: TypeBlock = TypeBlock.ad;
 
   constructor(
@@ -11,7 +13,18 @@ export class Block {
     public scheduleId: string | undefined,
     public startTime: number,
     public files: FilePlayer[],
-  ) {}
+  ) {
+    super();
+  }
+
+  toMap(): RowMap {
+    return blockMap(this);
+  }
+
+  /** Inserts the block and its files for that day (separators get no media record); its row number. */
+  async save(scheduleId: string | undefined): Promise<number> {
+    return saveBlock(this, scheduleId);
+  }
 
   /** A block object of a schedule document or a stored block row with its files. */
   static fromJson(object: Document, scheduleId: string | undefined): Block {

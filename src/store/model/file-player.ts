@@ -9,6 +9,8 @@ import fs from "node:fs";
 import { logger } from "../../app/logger.js";
 import { playerDirectories } from "../../app/player-directories.js";
 import { isPlainFileName } from "../../app/safe-names.js";
+import { DBEntity, type RowMap } from "../db-entity.js";
+import { fileMap, isFileDownloaded, saveFile, updateDownloaded } from "../persistence/media-store.js";
 import { DocumentError } from "./document-error.js";
 import { type Document, isAbsent, optionalInt, optionalText } from "./document-fields.js";
 import { TypeFile } from "./type-file.js";
@@ -31,7 +33,7 @@ const audioExtensions = new Set(["mp3", "wav", "wma"]);
 const videoExtensions = new Set(["mp4", "avi", "mkv", "flv", "mov", "swf", "f4v", "webm"]);
 const imageExtensions = new Set(["jpg", "png", "svg", "webp", "bmp", "gif", "wbmp", "jpeg"]);
 
-export class FilePlayer {
+export class FilePlayer extends DBEntity {
   id: number;
   blockId: number;
   readonly name: string;
@@ -48,6 +50,7 @@ export class FilePlayer {
   downloadProgress = 0;
 
   constructor(fields: FilePlayerFields) {
+    super();
     this.id = fields.id;
     this.blockId = fields.blockId ?? 0;
     this.name = fields.name;
@@ -155,21 +158,47 @@ export class FilePlayer {
     return screen ? playerDirectories.screensDirectory : playerDirectories.mediaDirectory;
   }
 
+  /** The local path of this entry, or none when the name's last segment is not a plain file name. */
+  get localFile(): string | undefined {
+    return this.hasSafeFileName ? `${this.folder}/${this.fileName}` : undefined;
+  }
+
   /**
    * The local file of this entry (it need not exist), creating its folder when
-   * missing. None when the name's last segment is not a plain file name.
+   * missing. None (and a warning) when the name's last segment is not a plain file name.
    */
   async getFile(): Promise<string | undefined> {
-    if (!this.hasSafeFileName) {
+    const local = this.localFile;
+    if (local === undefined) {
       logger.warning(`getFile: unsafe file name ${JSON.stringify(this.name)}, no local file`);
       return undefined;
     }
-    const folder = this.folder;
-    await fs.promises.mkdir(folder, { recursive: true });
-    return `${folder}/${this.fileName}`;
+    await fs.promises.mkdir(this.folder, { recursive: true });
+    return local;
   }
 
-  toString(): string {
+  /** The file as a row map; images get duration 0 unless `saveDefault`. */
+  toMap(saveDefault = true): RowMap {
+    return fileMap(this, saveDefault);
+  }
+
+  /** Stores the media record unless one exists: none for separators and failures, else the row number (0 when it existed). */
+  async save(): Promise<number | undefined> {
+    return saveFile(this);
+  }
+
+  /** Separators and files without a media record count as downloaded. */
+  async isDownloaded(): Promise<boolean> {
+    return isFileDownloaded(this);
+  }
+
+  /** Records whether the file is in local storage (`Medias.downloaded`), and keeps this copy in step. */
+  async updateDownloaded(downloaded: boolean): Promise<number> {
+    this.downloaded = downloaded;
+    return updateDownloaded(this.name, downloaded);
+  }
+
+  override toString(): string {
     return `{file:"${this.title === "" ? this.fileName : this.title}", type: ${kindWords[this.typeFile]}}`;
   }
 }

@@ -1,16 +1,27 @@
 import { asDocument, type Document, isAbsent, parseIntOrText, requiredArray } from "./document-fields.js";
+import { DBEntity, type RowMap } from "../db-entity.js";
+import {
+  deletePlaylist,
+  playlistMap,
+  readFirstScreenPlaylist,
+  readPlaylists,
+  savePlaylist,
+  updatePlaylist,
+} from "../persistence/playlist-store.js";
 import { FilePlayer } from "./file-player.js";
 import { TypePlay } from "./type-play.js";
 import { TypePlaylist } from "./type-playlist.js";
 
 /** A server playlist: background music (`playlist`) or screensaver images (`screen`). */
-export class Playlist {
+export class Playlist extends DBEntity {
   constructor(
     public id: number,
     public hash: string,
     public type: TypePlaylist,
     public files: FilePlayer[],
-  ) {}
+  ) {
+    super();
+  }
 
   /** `id` is the id requested (integer or decimal text); `kind` is what the schedule named it. */
   static fromJson(document: Document, id: number | string, kind: TypePlaylist = TypePlaylist.playlist): Playlist {
@@ -25,5 +36,34 @@ export class Playlist {
 
   static empty(type: TypePlaylist = TypePlaylist.playlist): Playlist {
     return new Playlist(0, "", type, []);
+  }
+
+  toMap(): RowMap {
+    return playlistMap(this);
+  }
+
+  /** Stores a playlist not stored yet with its playable files; false when the id is already stored. */
+  async save(): Promise<boolean> {
+    return savePlaylist(this);
+  }
+
+  /** Rewrites the stored playlist and its whole file list. */
+  async update(): Promise<void> {
+    updatePlaylist(this);
+  }
+
+  /** Removes the playlist and its file list; media records stay for the cleaner. */
+  async delete(): Promise<void> {
+    deletePlaylist(this.id);
+  }
+
+  /** Stored playlists with their files: all (id 0, no kind), by id, by kind, or both. Errors go to the caller. */
+  static async getPlaylistsFromDb(id = 0, kind?: TypePlaylist): Promise<Playlist[]> {
+    return readPlaylists(id, kind);
+  }
+
+  /** The stored screensaver playlist of that id (any when 0), else an empty playlist. Errors go to the caller. */
+  static async getFirstPlaylistFromDb(id: number): Promise<Playlist> {
+    return readFirstScreenPlaylist(id);
   }
 }

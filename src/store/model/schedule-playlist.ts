@@ -1,8 +1,10 @@
+import { DBEntity, type RowMap } from "../db-entity.js";
+import { saveSlot, slotMap } from "../persistence/schedule-store.js";
 import { DocumentError } from "./document-error.js";
 import { clockTextSeconds, type Document, optionalInt, requiredIntOrText } from "./document-fields.js";
 
 /** A slot (seconds since midnight) in which one playlist plays on one channel. */
-export class SchedulePlaylist {
+export class SchedulePlaylist extends DBEntity {
   constructor(
     public scheduleId: string | undefined,
     public playlistId: number,
@@ -10,7 +12,18 @@ export class SchedulePlaylist {
     public stopTime: number,
     public shuffle: boolean,
     public groupId: number,
-  ) {}
+  ) {
+    super();
+  }
+
+  toMap(): RowMap {
+    return slotMap(this);
+  }
+
+  /** Inserts the slot row; its row number. */
+  async save(): Promise<number> {
+    return saveSlot(this);
+  }
 
   /** A slot object of a schedule document or a stored slot row. */
   static fromJson(object: Document, scheduleId: string | undefined): SchedulePlaylist {

@@ -4,7 +4,7 @@ import { DocumentError } from "./document-error.js";
 import type { Document } from "./document-fields.js";
 import { FilePlayer } from "./file-player.js";
 import { Playlist } from "./playlist.js";
-import { Schedule, setDefaultScreensaverHook } from "./schedule.js";
+import { Schedule } from "./schedule.js";
 import { SchedulePlaylist } from "./schedule-playlist.js";
 import { Screensaver } from "./screensaver.js";
 import { TypePlaylist } from "./type-playlist.js";
@@ -185,28 +185,8 @@ describe("Schedule.fromJson", () => {
     ["schedules of non-arrays", { schedules: [{ playlist_id: 1 }] }],
     ["blocks", { blocks: null }],
     ["a broken slot deep inside", { schedules: [[], [{ start_time: 0, stop_time: 1 }]] }],
-  ])("without %s it fails and stores nothing", (_case, extra) => {
-    const named: string[] = [];
-    setDefaultScreensaverHook((name) => named.push(name));
-    try {
-      expect(() => Schedule.fromJson(scheduleDocument({ default_screensaver: "def.png", ...extra }), day)).toThrow(DocumentError);
-      expect(named).toEqual([]);
-    } finally {
-      setDefaultScreensaverHook(undefined);
-    }
-  });
-
-  it("hands a default screensaver image to the store once parsed", () => {
-    const named: string[] = [];
-    setDefaultScreensaverHook((name) => named.push(name));
-    try {
-      const schedule = Schedule.fromJson(scheduleDocument({ default_screensaver: "img/def.png" }), day);
-      Schedule.fromJson(scheduleDocument({ default_screensaver: "" }), day);
-      expect(schedule.defaultScreensaver).toBe("img/def.png");
-      expect(named).toEqual(["img/def.png"]);
-    } finally {
-      setDefaultScreensaverHook(undefined);
-    }
+  ])("without %s it fails", (_case, extra) => {
+    expect(() => Schedule.fromJson(scheduleDocument(extra), day)).toThrow(DocumentError);
   });
 
   it.each([["2,,3"], [""], ["2,x"], ["0x10"]])("crossfadeList of %j fails", (crossfade) => {

@@ -9,7 +9,19 @@ import {
   requiredIntOrText,
   textOrJoinedArray,
 } from "./document-fields.js";
+import { DBEntity, type RowMap } from "../db-entity.js";
+import { storeDefaultScreensaverRecord } from "../persistence/media-store.js";
+import {
+  deleteSchedule,
+  readImageDefault,
+  readSchedules,
+  saveBlocksToDb,
+  saveSchedule,
+  scheduleMap,
+  updateSchedule,
+} from "../persistence/schedule-store.js";
 import { Block } from "./block.js";
+import { FilePlayer } from "./file-player.js";
 import { Screensaver } from "./screensaver.js";
 import { SchedulePlaylist } from "./schedule-playlist.js";
 
@@ -26,18 +38,10 @@ export interface ScheduleFields {
   defaultScreensaver?: string;
 }
 
-/** Hook run when a parsed schedule names a default screensaver image; the store sets it. */
-export type DefaultScreensaverHook = (fileName: string) => void;
-let defaultScreensaverHook: DefaultScreensaverHook | undefined;
-
-export function setDefaultScreensaverHook(hook: DefaultScreensaverHook | undefined): void {
-  defaultScreensaverHook = hook;
-}
-
 const decimalNumber = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** One day's schedule: slots of every channel, advertising blocks and screensaver intervals. */
-export class Schedule {
+export class Schedule extends DBEntity {
   id: string | undefined;
   hash: string;
   date: number;
@@ -53,6 +57,7 @@ export class Schedule {
   defaultScreensaver: string;
 
   constructor(fields: ScheduleFields) {
+    super();
     this.id = fields.id;
     this.hash = fields.hash;
     this.date = fields.date;
@@ -95,7 +100,9 @@ export class Schedule {
       defaultScreensaver: optionalText(document, "default_screensaver"),
     });
     // Only a complete record stores anything.
-    if (schedule.defaultScreensaver !== "") defaultScreensaverHook?.(schedule.defaultScreensaver);
+    if (schedule.defaultScreensaver !== "") {
+      storeDefaultScreensaverRecord(FilePlayer.fromJson({ file_name: schedule.defaultScreensaver }));
+    }
     return schedule;
   }
 
@@ -109,7 +116,45 @@ export class Schedule {
     });
   }
 
-  toString(): string {
+  toMap(): RowMap {
+    return scheduleMap(this);
+  }
+
+  /** Stores a day not stored yet, all in one transaction; a stored day is left as it is. */
+  async save(): Promise<void> {
+    saveSchedule(this);
+  }
+
+  /** The advertising blocks with their files, in one transaction. */
+  async saveBlocksToDb(): Promise<void> {
+    saveBlocksToDb(this);
+  }
+
+  /** Rewrites a stored day whole in one transaction; a day not stored is left alone. */
+  async update(): Promise<void> {
+    updateSchedule(this);
+  }
+
+  /** Removes the day's schedule, blocks and block files; its channel rows stay. */
+  async delete(): Promise<void> {
+    deleteSchedule(this.id);
+  }
+
+  /**
+   * Stored schedules: all for condition "", else those matching "id = ?",
+   * "id < ?" … with `value` bound. Without screensaver intervals and default
+   * image; a failure is logged and gives those built so far.
+   */
+  static async getSchedulesFromDb(condition: string, value: string): Promise<Schedule[]> {
+    return readSchedules(condition, value);
+  }
+
+  /** The default screensaver image of that day, when its media record is stored. */
+  static async getImageDefault(id: string): Promise<FilePlayer | undefined> {
+    return readImageDefault(id);
+  }
+
+  override toString(): string {
     return `{Schedule (date: ${this.date})}`;
   }
 }

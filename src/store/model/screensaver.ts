@@ -1,11 +1,13 @@
 import { DocumentError } from "./document-error.js";
 import { clockTextSeconds, type Document, isAbsent, parseIntOrText } from "./document-fields.js";
+import { DBEntity, type RowMap } from "../db-entity.js";
+import { readScreensavers, saveScreensaver, screensaverMap } from "../persistence/screensaver-store.js";
 import type { FilePlayer } from "./file-player.js";
 import { Playlist } from "./playlist.js";
 import { TypePlaylist } from "./type-playlist.js";
 
 /** An interval of the day (seconds since midnight) in which still images are shown between videos. */
-export class Screensaver {
+export class Screensaver extends DBEntity {
   constructor(
     public scheduleId: string,
     public startTime: number,
@@ -13,7 +15,9 @@ export class Screensaver {
     public playlist: Playlist,
     public shuffle = false,
     public currentIndex = 0,
-  ) {}
+  ) {
+    super();
+  }
 
   /**
    * A screensaver object of a schedule document. Times are "HH:MM" or minutes
@@ -45,7 +49,21 @@ export class Screensaver {
     this.currentIndex = count === 0 || this.currentIndex + 1 >= count ? 0 : this.currentIndex + 1;
   }
 
-  toString(): string {
+  toMap(): RowMap {
+    return screensaverMap(this);
+  }
+
+  /** Stores the interval; a failure is logged and not passed on. */
+  async save(): Promise<void> {
+    saveScreensaver(this);
+  }
+
+  /** The day's intervals with their images (an image without duration shows 2000 ms); partial on failure. */
+  static async getScreensaverFromDb(scheduleId: string): Promise<Screensaver[]> {
+    return readScreensavers(scheduleId);
+  }
+
+  override toString(): string {
     return `{${this.scheduleId} | start: ${this.startTime} - stop ${this.stopTime} | files: ${this.playlist.files.length} }`;
   }
 }
