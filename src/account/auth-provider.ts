@@ -50,6 +50,8 @@ export interface AuthProviderOptions {
   screenLock?: ScreenLockProbe;
   /** Runs `reboot` for the reboot service. */
   commands?: CommandRunner;
+  /** Forces the scheme of requests (the provisioning tool's --https); else the build setting decides. */
+  useHttps?: boolean;
   /** Where notices go when the caller names no screen. */
   uiEventSink?: UiEventSink;
   /**
@@ -137,6 +139,7 @@ export class AuthProvider extends ChangeNotifier implements PointServer, Disposa
         showEvent: this.showUiEvent,
       }),
       deviceStats: () => getDeviceStats(),
+      ...(options.useHttps === undefined ? {} : { useHttps: options.useHttps }),
     });
     this.pointCalls = new PointSignedCalls(this.restApi, {
       setConnected: (connected) => (this.isConnected = connected),

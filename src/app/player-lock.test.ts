@@ -1,0 +1,57 @@
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PlayerLock } from "./player-lock.js";
+
+let home: string;
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), "lock-"));
+});
+afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
+
+/** A real other process holding the lock, as a running player would. */
+async function otherHolder(): Promise<{ pid: number; stop: () => void }> {
+  const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+  await new Promise((resolve) => child.once("spawn", resolve));
+  const ticks = fs.readFileSync(`/proc/${child.pid}/stat`, "utf8").split(") ")[1]!.split(" ")[19];
+  const bootId = fs.readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim();
+  fs.writeFileSync(PlayerLock.lockPath(home), JSON.stringify({ program: "tembrola", pid: child.pid, bootId, startTicks: ticks }));
+  return { pid: child.pid!, stop: () => child.kill("SIGKILL") };
+}
+
+describe("PlayerLock", () => {
+  it("refuses while another live program holds the home and takes over once it is gone", async () => {
+    const player = await otherHolder();
+    try {
+      const refused = PlayerLock.acquire(home, "tembrola-ctl");
+      expect(refused).toMatchObject({ acquired: false, holder: { program: "tembrola", pid: player.pid } });
+      expect(PlayerLock.holderOf(home)?.pid).toBe(player.pid);
+    } finally {
+      player.stop();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const outcome = PlayerLock.acquire(home, "tembrola-ctl");
+    expect(outcome.acquired).toBe(true);
+    if (outcome.acquired) outcome.lock.dispose();
+    expect(fs.existsSync(PlayerLock.lockPath(home))).toBe(false);
+  });
+
+  it.each([
+    ["a pid reused by another process after a reboot", { bootId: "00000000-0000-0000-0000-000000000000" }],
+    ["a pid reused by a later process", { startTicks: "1" }],
+    ["a damaged file", undefined],
+  ])("treats %s as stale", (_case, patch) => {
+    const lockPath = PlayerLock.lockPath(home);
+    if (patch === undefined) fs.writeFileSync(lockPath, "{not json");
+    else {
+      // Our own parent (the test runner) is alive; only the recorded facts differ.
+      const bootId = fs.readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim();
+      fs.writeFileSync(lockPath, JSON.stringify({ program: "tembrola", pid: process.ppid, bootId, startTicks: "", ...patch }));
+    }
+    const outcome = PlayerLock.acquire(home, "tembrola");
+    expect(outcome.acquired).toBe(true);
+    if (outcome.acquired) outcome.lock.dispose();
+  });
+});
