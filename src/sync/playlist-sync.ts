@@ -25,10 +25,10 @@ export interface PlaylistStore {
   findById(id: number): Playlist | undefined;
   findByIdAndType(id: number, type: TypePlaylist): Playlist | undefined;
   /** Stores a new playlist with its files; false when the id is already stored. */
-  save(playlist: Playlist): boolean;
+  save(playlist: Playlist): boolean | Promise<boolean>;
   /** Replaces the stored playlist and its file list. */
-  update(playlist: Playlist): void;
-  delete(playlist: Playlist): void;
+  update(playlist: Playlist): void | Promise<void>;
+  delete(playlist: Playlist): void | Promise<void>;
 }
 
 const typeOf = (value: unknown): TypePlaylist => (value === "screen" ? TypePlaylist.screen : TypePlaylist.playlist);
@@ -100,7 +100,7 @@ export class PlaylistSync {
       const fetched = await this.getPlaylist(id, type);
       if (!fetched) {
         logger.warning(`⚠️ Failed to fetch playlist ${id}.`);
-      } else if (this.store.save(fetched)) {
+      } else if (await this.store.save(fetched)) {
         logger.info(`✅ Playlist ${id} saved as new.`);
       } else {
         logger.info(`ℹ️ Playlist ${id} already exists (hash updated).`);
@@ -118,13 +118,13 @@ export class PlaylistSync {
       logger.info(`🔁 Updating playlist ${id} of type ${typePlaylistText(type)}...`);
       const fetched = await this.getPlaylist(id, type);
       if (fetched) {
-        this.store.update(fetched);
+        await this.store.update(fetched);
         logger.info(`✅ Playlist ${id} updated successfully.`);
         continue;
       }
       const stored = this.store.findByIdAndType(id, type);
       if (stored) {
-        this.store.delete(stored);
+        await this.store.delete(stored);
         logger.warning(`🗑️ Playlist ${id} could not be updated and was deleted from local DB.`);
       } else {
         logger.warning(`⚠️ Playlist ${id} missing both remotely and locally.`);

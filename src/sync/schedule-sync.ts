@@ -30,11 +30,11 @@ export interface ScheduleStore {
   /** id and hash of the schedules with id >= date, in ascending id order. */
   storedFrom(date: string): { id: string; hash: string }[];
   exists(id: string): boolean;
-  save(schedule: Schedule): void;
-  update(schedule: Schedule): void;
-  saveChannels(count: number, date: string): void;
+  save(schedule: Schedule): void | Promise<void>;
+  update(schedule: Schedule): void | Promise<void>;
+  saveChannels(count: number, date: string): void | Promise<void>;
   /** Removes everything stored for days after `id`. */
-  cleanSchedulesLondAdv(id: string): void;
+  cleanSchedulesLondAdv(id: string): void | Promise<void>;
 }
 
 export class ScheduleSync {
@@ -82,7 +82,7 @@ export class ScheduleSync {
       if (!answer.longAdv && ids.length > maxStoredDays) {
         const lastKept = ids[maxStoredDays - 1]!;
         logger.info(`🧹 Cleaning old schedules beyond ID: ${lastKept}`);
-        this.store.cleanSchedulesLondAdv(lastKept);
+        await this.store.cleanSchedulesLondAdv(lastKept);
       }
       logger.info(`📥 Updating ${answer.idList.length} modified schedule(s)...`);
       await this.updateSchedules(answer.idList);
@@ -113,10 +113,10 @@ export class ScheduleSync {
         return;
       }
       if (!this.store.exists(id)) {
-        this.store.save(schedule);
+        await this.store.save(schedule);
         logger.info(`✅ Saved new schedule with ID: ${id}`);
       } else {
-        this.store.update(schedule);
+        await this.store.update(schedule);
         logger.info(`🔄 Updated existing schedule with ID: ${id}`);
       }
       host.sendMessage(`Расписание на ${id} обновлено.`, "info");
@@ -140,7 +140,7 @@ export class ScheduleSync {
     const document = json as Record<string, unknown>;
     const schedule = Schedule.fromJson(document, id);
     const channels = Array.isArray(document.schedules) ? document.schedules.length : 0;
-    this.store.saveChannels(channels, id);
+    await this.store.saveChannels(channels, id);
     const groupId = Number.isSafeInteger(document.group_id) ? (document.group_id as number) : 0;
     const target = groupId >= 0 && groupId < this.host.channelCount ? groupId : 0;
     this.host.setPlaylist(target).catch((error: unknown) => logger.error("setPlaylist from schedule", error));

@@ -1,0 +1,146 @@
+/**
+ * The synchronisation operations of the player state holder, in one object it
+ * owns and calls: schedules, playlists, media download, history reporting and
+ * the `GET_PLAYLIST` timer that drives them. The state holder implements the
+ * host interface (its observable fields and the few operations asked of it).
+ */
+import type { Disposable } from "../app/disposable.js";
+import type { TimeSource } from "../app/time-source.js";
+import type { DiskSpace } from "../device/disk-space-app.js";
+import type { IntervalSettings } from "../device/setting-interval-timer.js";
+import type { PointServer } from "../protocol/point-server.js";
+import type { FilePlayer } from "../store/model/file-player.js";
+import { type HistoryTable, HistorySender } from "./history-sender.js";
+import { type MediaDownloadHost, type MediaFetch, MediaDownload, type MediaTable } from "./media-download.js";
+import { type PlaylistStore, PlaylistSync } from "./playlist-sync.js";
+import type { RestApi } from "./rest-api.js";
+import { type ScheduleStore, ScheduleSync, type ScheduleSyncHost } from "./schedule-sync.js";
+import { ScheduleTimer } from "./schedule-timer.js";
+import { resetUpdateState } from "./sync-state.js";
+
+export interface PlayerSyncHost extends ScheduleSyncHost, MediaDownloadHost {
+  readonly playerStarted: boolean;
+  /** Server-local time of the player clock (`clockUtc` + `offset`), ms. */
+  readonly clock: number;
+  /** Rebuilds the day's list (called by the timer after an update). */
+  startPlayer(): Promise<void>;
+}
+
+export interface SyncStores {
+  schedules: ScheduleStore;
+  playlists: PlaylistStore;
+  media: MediaTable;
+  history: HistoryTable;
+}
+
+export interface PlayerSyncOptions {
+  host: PlayerSyncHost;
+  /** The account layer's point-signed calls. */
+  server: Pick<PointServer, "post">;
+  fetchMedia: MediaFetch;
+  diskSpace: DiskSpace;
+  time: TimeSource;
+  settings: IntervalSettings;
+  stores: SyncStores;
+  cleaner: { cleanUnusedData(now: Date): Promise<void> };
+}
+
+/** Media requests through the REST client: point-signed, resumed with a Range from `startByte`. */
+export function restApiMediaFetch(api: Pick<RestApi, "downloadFile">): MediaFetch {
+  return async (serverPath, startByte) => {
+    const answer = await api.downloadFile(serverPath, startByte === undefined ? {} : { range: `bytes=${startByte}-` });
+    return { statusCode: answer.statusCode, headers: answer.headers, body: answer.body };
+  };
+}
+
+export class PlayerSync implements Disposable {
+  readonly schedules: ScheduleSync;
+  readonly playlists: PlaylistSync;
+  readonly media: MediaDownload;
+  readonly history: HistorySender;
+  private timer: ScheduleTimer | undefined;
+
+  constructor(private readonly options: PlayerSyncOptions) {
+    const { host, server, stores } = options;
+    this.schedules = new ScheduleSync(host, server, stores.schedules);
+    this.playlists = new PlaylistSync(host, server, stores.playlists);
+    this.media = new MediaDownload({ host, media: stores.media, fetch: options.fetchMedia, diskSpace: options.diskSpace });
+    this.history = new HistorySender(stores.history, server);
+  }
+
+  /** Starts the `GET_PLAYLIST` timer; later calls do nothing. */
+  initSchedulesCheck(): void {
+    if (this.timer) return;
+    const { host } = this.options;
+    this.timer = new ScheduleTimer(this.options.time, this.options.settings, {
+      get statusSchedule() {
+        return host.statusSchedule;
+      },
+      set statusSchedule(value) {
+        host.statusSchedule = value;
+      },
+      get statusPlaylist() {
+        return host.statusPlaylist;
+      },
+      set statusPlaylist(value) {
+        host.statusPlaylist = value;
+      },
+      get updateStr() {
+        return host.updateStr;
+      },
+      set updateStr(value) {
+        host.updateStr = value;
+      },
+      get playerStarted() {
+        return host.playerStarted;
+      },
+      get clock() {
+        return host.clock;
+      },
+      checkSchedules: () => this.checkSchedules(),
+      checkPlaylists: () => this.checkPlaylists(),
+      startPlayer: () => host.startPlayer(),
+      playedSendHistory: () => this.playedSendHistory(),
+      cleanUnusedData: (now) => this.options.cleaner.cleanUnusedData(now),
+    });
+    this.timer.start();
+  }
+
+  checkSchedules(): Promise<void> {
+    return this.schedules.checkSchedules();
+  }
+
+  checkPlaylists(): Promise<void> {
+    return this.playlists.checkPlaylists();
+  }
+
+  downloadPlayList(): Promise<void> {
+    return this.media.downloadPlayList();
+  }
+
+  downloadAll(): Promise<void> {
+    return this.media.downloadAll();
+  }
+
+  downloadFile(file: FilePlayer, notify = false): Promise<boolean> {
+    return this.media.downloadFile(file, notify);
+  }
+
+  uniqueMedia(): FilePlayer[] {
+    return this.media.uniqueMedia();
+  }
+
+  /** Sends the unsent play history (the timer, and the point log-out before it clears the data). */
+  playedSendHistory(): Promise<void> {
+    return this.history.playedSendHistory();
+  }
+
+  resetUpdateState(): void {
+    resetUpdateState(this.options.host);
+  }
+
+  dispose(): void {
+    this.timer?.dispose();
+    this.timer = undefined;
+  }
+}
