@@ -1,4 +1,5 @@
 import type { CtlCommand } from "./command.js";
+import { planCommand } from "./plan-command.js";
 
 /** Every tembrola-ctl command, in the order --help lists them. */
-export const ctlCommands: CtlCommand[] = [];
+export const ctlCommands: CtlCommand[] = [planCommand];

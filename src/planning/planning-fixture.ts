@@ -2,7 +2,7 @@
  * Small schedules for tests and benchmarks: documents in the server's shape,
  * parsed by the real record parsers, served from memory.
  */
-import { Channel, FilePlayer, Schedule } from "../store/index.js";
+import { Channel, FilePlayer, Playlist, Schedule } from "../store/index.js";
 import type { PlanningStore } from "./planning-store.js";
 import type { PlayerTrack } from "./player-track.js";
 
@@ -68,6 +68,15 @@ export function memoryStore(day: FixtureDay | undefined): PlanningStore {
     getSchedules: async (date) => (schedule && date === FIXTURE_DATE ? [schedule] : []),
     getPlaylistFiles: async (id) => playlists.get(id),
   };
+}
+
+/** Stores the day in the open database as the sync would: channels, schedule, playlists. */
+export async function saveFixtureDay(day: FixtureDay): Promise<void> {
+  await Channel.saveChannels((day.channels ?? [[]]).length, FIXTURE_DATE);
+  await fixtureSchedule(day).save();
+  for (const [id, files] of Object.entries(day.playlists ?? {})) {
+    await Playlist.fromJson({ hash: `p${id}`, files: files.map(fileDocument) }, id).save();
+  }
 }
 
 /** The placement of an entry, for comparing lists field by field. */

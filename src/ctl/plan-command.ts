@@ -1,0 +1,115 @@
+/**
+ * `tembrola-ctl plan`: what this box will play on a day, and why. Runs the
+ * planner on a database file opened read-only, as the player would at that
+ * local date and time of day, and prints the whole day's list.
+ */
+import fs from "node:fs";
+import { Logger, logger, type LogOutput, playLog, replaceLoggers } from "../app/logger.js";
+import { Broadcast, databasePlanningStore } from "../planning/index.js";
+import { planEntryJson, planTable, clockText } from "../planning/plan-report.js";
+import { SqliteService } from "../store/index.js";
+import type { CtlCommand, CtlIo } from "./command.js";
+
+interface PlanArgs {
+  db: string;
+  date: string;
+  atMs: number;
+  channel: number | undefined;
+  json: boolean;
+}
+
+const USAGE = "plan --db FILE --date YYYY-MM-DD --at HH:MM:SS[.mmm] [--channel N] [--json]";
+
+function parseArgs(args: string[]): PlanArgs | string {
+  const values = new Map<string, string>();
+  let json = false;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === "--json") {
+      json = true;
+    } else if (arg === "--db" || arg === "--date" || arg === "--at" || arg === "--channel") {
+      const value = args[++i];
+      if (value === undefined) return `${arg} needs a value`;
+      values.set(arg, value);
+    } else {
+      return `unknown argument "${arg}"`;
+    }
+  }
+  const db = values.get("--db");
+  const date = values.get("--date");
+  const at = values.get("--at");
+  if (db === undefined || date === undefined || at === undefined) return "--db, --date and --at are required";
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(date) || Number.isNaN(Date.parse(`${date}T00:00:00Z`)) || new Date(`${date}T00:00:00Z`).toISOString().slice(0, 10) !== date) {
+    return `--date "${date}" is not a date YYYY-MM-DD`;
+  }
+  const time = /^(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?$/.exec(at);
+  if (!time || Number(time[1]) > 23 || Number(time[2]) > 59 || Number(time[3]) > 59) return `--at "${at}" is not a time of day HH:MM:SS[.mmm]`;
+  const atMs = ((Number(time[1]) * 60 + Number(time[2])) * 60 + Number(time[3])) * 1000 + Number((time[4] ?? "0").padEnd(3, "0"));
+  let channel: number | undefined;
+  const channelText = values.get("--channel");
+  if (channelText !== undefined) {
+    if (!/^\d+$/.test(channelText)) return `--channel "${channelText}" is not a channel number`;
+    channel = Number(channelText);
+  }
+  return { db, date, atMs, channel, json };
+}
+
+/** Log lines of the planner go to stderr, so stdout stays the plan alone. */
+function stderrLogOutput(io: CtlIo): LogOutput {
+  return { write: (line) => io.err(line) };
+}
+
+async function runPlan(args: string[], io: CtlIo): Promise<number> {
+  const parsed = parseArgs(args);
+  if (typeof parsed === "string") {
+    io.err(`tembrola-ctl plan: ${parsed}\nUsage: tembrola-ctl ${USAGE}`);
+    return 1;
+  }
+  const previous = [logger, playLog] as const;
+  replaceLoggers(new Logger(stderrLogOutput(io)), new Logger(stderrLogOutput(io)));
+  try {
+    try {
+      fs.accessSync(parsed.db, fs.constants.R_OK);
+      SqliteService.open(parsed.db, { readonly: true });
+    } catch (error) {
+      io.err(`tembrola-ctl plan: cannot read the database ${parsed.db}: ${error instanceof Error ? error.message : String(error)}`);
+      return 1;
+    }
+    // The player's clock at that moment; the channel choice is not kept anywhere.
+    const broadcast = new Broadcast({ clockFromDay: parsed.atMs }, databasePlanningStore, { setInt: () => {} });
+    if (parsed.channel !== undefined) broadcast.groupId = parsed.channel;
+    let day;
+    try {
+      day = await broadcast.planDay(Date.parse(`${parsed.date}T00:00:00Z`) + parsed.atMs);
+    } catch (error) {
+      io.err(`tembrola-ctl plan: the schedule of ${parsed.date} cannot be planned: ${error instanceof Error ? error.message : String(error)}`);
+      return 1;
+    }
+    if (broadcast.dayFinished && day.tracks.length === 0) {
+      io.err(`tembrola-ctl plan: no schedule for ${parsed.date} in ${parsed.db}`);
+      return 1;
+    }
+    if (parsed.json) {
+      io.out(JSON.stringify(day.tracks.map(planEntryJson), null, 2));
+      return 0;
+    }
+    const channels = broadcast.channels.map((c) => c.id).join(", ");
+    const lines = [`Plan of ${parsed.date}, channel ${day.groupId} (channels of the day: ${channels}), at ${clockText(parsed.atMs)}: ${day.tracks.length} entries`];
+    if (parsed.channel !== undefined && parsed.channel !== day.groupId) {
+      lines.push(`Channel ${parsed.channel} is not among the day's channels; the player falls back to channel ${day.groupId}.`);
+    }
+    lines.push(day.tracks.length === 0 ? "(nothing planned for this channel)" : planTable(day.tracks, parsed.atMs));
+    io.out(lines.join("\n"));
+    return 0;
+  } finally {
+    replaceLoggers(previous[0], previous[1]);
+    SqliteService.close();
+  }
+}
+
+export const planCommand: CtlCommand = {
+  name: "plan",
+  usage: USAGE,
+  summary: "Print the day's track list the player builds from a database file (read-only), marking the entry playing at --at.",
+  run: runPlan,
+};
