@@ -38,6 +38,7 @@ import { PointSignedCalls } from "./point-signed-calls.js";
 import { type ScreenLockProbe, SessionLockProbe } from "./screen-lock.js";
 import { type Rotation, SettingApp } from "./setting-app.js";
 import type { Status } from "./status.js";
+import { readStoredAccount } from "./stored-account.js";
 
 export interface AuthProviderOptions {
   preferences: Preferences;
@@ -270,22 +271,15 @@ export class AuthProvider extends ChangeNotifier implements PointServer, Disposa
   /** Decides the account state from the stored credentials. */
   async initAuthProvider(): Promise<void> {
     try {
-      const token = this.preferences.getString("token");
-      const identity = this.preferences.getInt("identity") ?? 0;
-      if (!token || identity <= 0) {
-        this._status = "Unauthenticated";
-      } else {
-        this.token = RestApi.token = token;
-        this.identity = RestApi.identity = identity;
-        const pointToken = this.preferences.getString("pointToken");
-        const pointIdentity = this.preferences.getInt("pointIdentity") ?? 0;
-        if (pointToken !== undefined && pointIdentity > 0) {
-          this._namePoint = this.preferences.getString("namePoint") ?? "";
-          this._nameProject = this.preferences.getString("nameProject") ?? "";
-          this._status = "Connected";
-        } else {
-          this._status = "Authenticated";
-        }
+      const stored = readStoredAccount(this.preferences);
+      this._status = stored.status;
+      if (stored.status !== "Unauthenticated") {
+        this.token = RestApi.token = stored.token;
+        this.identity = RestApi.identity = stored.identity;
+      }
+      if (stored.status === "Connected") {
+        this._namePoint = stored.namePoint;
+        this._nameProject = stored.nameProject;
       }
       this.notifyListeners();
       this.settings.init();
