@@ -10,6 +10,7 @@ import { installErrorZone, reportUncaughtError } from "./app/error-zone.js";
 import { logger } from "./app/logger.js";
 import { playerDirectories } from "./app/player-directories.js";
 import { Preferences } from "./app/preferences.js";
+import { SqliteService } from "./store/sqlite-service.js";
 import { parseSubWindowArguments, startVideoSubWindow } from "./video/sub-window.js";
 
 export type StartForm = "player" | "sub-window" | "stopped";
@@ -43,6 +44,7 @@ export async function main(args: readonly string[], options: StartOptions = {}):
     return "sub-window";
   }
 
+  SqliteService.open(SqliteService.defaultPath());
   await startPlayer(preferences);
   return "player";
 }
