@@ -54,7 +54,17 @@ export interface MediaPlayer extends Disposable {
   readonly onRestarted: Event<void>;
 }
 
-/** A call the engine could not carry out (not running, timed out, refused, load failed). */
+/** Why an engine call failed: only `load-failed` says something about the media file itself. */
+export type MediaPlayerErrorReason = "load-failed" | "not-running" | "timeout" | "refused" | "superseded";
+
+/** A call the engine could not carry out. */
 export class MediaPlayerError extends Error {
   override readonly name = "MediaPlayerError";
+
+  constructor(
+    message: string,
+    readonly reason: MediaPlayerErrorReason = "refused",
+  ) {
+    super(message);
+  }
 }

@@ -64,13 +64,13 @@ export class MpvIpcConnection implements Disposable {
 
   /** Sends one command; resolves with its `data` when mpv answers "success". */
   command(...args: unknown[]): Promise<unknown> {
-    if (this.closed) return Promise.reject(new MediaPlayerError("mpv connection closed"));
+    if (this.closed) return Promise.reject(new MediaPlayerError("mpv connection closed", "not-running"));
     const requestId = this.nextRequestId++;
     const name = String(args[0]);
     return new Promise((resolve, reject) => {
       const timer = this.time.setTimeout(() => {
         this.pending.delete(requestId);
-        reject(new MediaPlayerError(`mpv did not answer "${name}" in ${this.commandTimeoutMs} ms`));
+        reject(new MediaPlayerError(`mpv did not answer "${name}" in ${this.commandTimeoutMs} ms`, "timeout"));
       }, this.commandTimeoutMs);
       this.pending.set(requestId, { resolve, reject, timer, command: name });
       this.socket.write(`${JSON.stringify({ command: args, request_id: requestId })}\n`);
@@ -116,7 +116,7 @@ export class MpvIpcConnection implements Disposable {
     this.pending.clear();
     for (const pending of failed) {
       pending.timer.dispose();
-      pending.reject(new MediaPlayerError(`mpv connection closed during "${pending.command}"`));
+      pending.reject(new MediaPlayerError(`mpv connection closed during "${pending.command}"`, "not-running"));
     }
     this.onCloseEmitter.fire();
   }

@@ -134,7 +134,7 @@ export class MpvPlayer implements MediaPlayer {
     const previous = this.load;
     const load: Load = { filePath, entryId: undefined, fileLoaded: false, ready: false, failure: undefined, waiters: [] };
     this.load = load;
-    if (previous) this.settleLoad(previous, new MediaPlayerError(`"${previous.filePath}" was replaced before it loaded`));
+    if (previous) this.settleLoad(previous, new MediaPlayerError(`"${previous.filePath}" was replaced before it loaded`, "superseded"));
     const fileOptions: string[] = [`pause=${options.paused ? "yes" : "no"}`];
     if (options.startMs !== undefined && options.startMs > 0) fileOptions.push(`start=${(options.startMs / 1000).toFixed(3)}`);
     try {
@@ -154,7 +154,7 @@ export class MpvPlayer implements MediaPlayer {
     return new Promise((resolve, reject) => {
       const timer = this.time.setTimeout(() => {
         load.waiters = load.waiters.filter((w) => w.timer !== timer);
-        reject(new MediaPlayerError(`${this.name}: "${load.filePath}" did not load in ${this.loadTimeoutMs} ms`));
+        reject(new MediaPlayerError(`${this.name}: "${load.filePath}" did not load in ${this.loadTimeoutMs} ms`, "timeout"));
       }, this.loadTimeoutMs);
       load.waiters.push({ resolve, reject, timer });
     });
@@ -175,7 +175,7 @@ export class MpvPlayer implements MediaPlayer {
   async stop(): Promise<void> {
     const load = this.load;
     this.load = undefined;
-    if (load) this.settleLoad(load, new MediaPlayerError(`"${load.filePath}" was stopped`));
+    if (load) this.settleLoad(load, new MediaPlayerError(`"${load.filePath}" was stopped`, "superseded"));
     await this.call("stop");
   }
 
@@ -187,10 +187,10 @@ export class MpvPlayer implements MediaPlayer {
   }
 
   private async call(...args: unknown[]): Promise<unknown> {
-    if (this._state === "disposed") throw new MediaPlayerError(`${this.name}: disposed`);
+    if (this._state === "disposed") throw new MediaPlayerError(`${this.name}: disposed`, "not-running");
     if (this._state === "starting") await this.ready;
     const connection = this.connection;
-    if (this._state !== "running" || !connection?.isOpen) throw new MediaPlayerError(`${this.name}: engine not running`);
+    if (this._state !== "running" || !connection?.isOpen) throw new MediaPlayerError(`${this.name}: engine not running`, "not-running");
     return connection.command(...args);
   }
 
@@ -214,20 +214,20 @@ export class MpvPlayer implements MediaPlayer {
     const deadline = this.time.monotonicNowMs() + this.startTimeoutMs;
     let connection: MpvIpcConnection | undefined;
     while (!connection) {
-      if (generation !== this.generation) throw new MediaPlayerError(`${this.name}: start abandoned`);
+      if (generation !== this.generation) throw new MediaPlayerError(`${this.name}: start abandoned`, "not-running");
       try {
         connection = await MpvIpcConnection.connect(this.socketPath, this.time, this.commandTimeoutMs);
       } catch {
         if (this.time.monotonicNowMs() >= deadline) {
           child.kill("SIGKILL");
-          throw new MediaPlayerError(`${this.name}: mpv did not open its socket in ${this.startTimeoutMs} ms`);
+          throw new MediaPlayerError(`${this.name}: mpv did not open its socket in ${this.startTimeoutMs} ms`, "not-running");
         }
         await sleep(this.time, 20);
       }
     }
     if (generation !== this.generation) {
       connection.dispose();
-      throw new MediaPlayerError(`${this.name}: start abandoned`);
+      throw new MediaPlayerError(`${this.name}: start abandoned`, "not-running");
     }
     this.connection = connection;
     connection.onEvent((event) => this.handleEvent(event));
@@ -245,7 +245,7 @@ export class MpvPlayer implements MediaPlayer {
       child.kill("SIGKILL");
       throw error;
     }
-    if (generation !== this.generation) throw new MediaPlayerError(`${this.name}: start abandoned`);
+    if (generation !== this.generation) throw new MediaPlayerError(`${this.name}: start abandoned`, "not-running");
     this._state = "running";
     this.runStartedMs = this.time.monotonicNowMs();
     this.coreIdle = true;
@@ -264,7 +264,7 @@ export class MpvPlayer implements MediaPlayer {
     this.child = undefined;
     const load = this.load;
     this.load = undefined;
-    if (load) this.settleLoad(load, new MediaPlayerError(`${this.name}: engine stopped`));
+    if (load) this.settleLoad(load, new MediaPlayerError(`${this.name}: engine stopped`, "not-running"));
     if (this._state === "running" && this.time.monotonicNowMs() - this.runStartedMs >= HEALTHY_RUN_MS) this.failuresInRow = 0;
     const delayMs = this.restartDelaysMs[Math.min(this.failuresInRow, this.restartDelaysMs.length - 1)] ?? 1_000;
     this.failuresInRow++;
@@ -298,11 +298,11 @@ export class MpvPlayer implements MediaPlayer {
         if (!load || event.playlist_entry_id !== load.entryId) return;
         if (event.reason === "error") {
           const detail = typeof event.file_error === "string" ? event.file_error : "error";
-          this.settleLoad(load, new MediaPlayerError(`${this.name}: cannot play "${load.filePath}": ${detail}`));
+          this.settleLoad(load, new MediaPlayerError(`${this.name}: cannot play "${load.filePath}": ${detail}`, "load-failed"));
           return;
         }
         this.load = undefined;
-        if (!load.ready) this.settleLoad(load, new MediaPlayerError(`${this.name}: "${load.filePath}" ended before it loaded`));
+        if (!load.ready) this.settleLoad(load, new MediaPlayerError(`${this.name}: "${load.filePath}" ended before it loaded`, "load-failed"));
         return;
       }
       case "log-message":
@@ -353,7 +353,7 @@ export class MpvPlayer implements MediaPlayer {
     this.restartTimer.dispose();
     const load = this.load;
     this.load = undefined;
-    if (load) this.settleLoad(load, new MediaPlayerError(`${this.name}: disposed`));
+    if (load) this.settleLoad(load, new MediaPlayerError(`${this.name}: disposed`, "not-running"));
     this.connection?.dispose();
     this.connection = undefined;
     const child = this.child;

@@ -1,0 +1,50 @@
+import { logger, playLog } from "../app/logger.js";
+import type { PlayerTrack } from "../planning/player-track.js";
+import { TypeFile } from "../store/index.js";
+import { PlayHistory } from "./play-history.js";
+import type { PlayHistoryTable } from "./play-history-table.js";
+
+/**
+ * Writes a history record for each entry that really started: not for a
+ * failed start or a separator, and a sliced piece only when it plays to the
+ * end of its file or is the day's last entry.
+ */
+/** Starts this close to the last record count as the same moment. */
+const SAME_START_WINDOW_MS = 1000;
+
+export class HistoryRecorder {
+  /** `time` of the last record written: two starts in one millisecond must not collide. */
+  private lastTime: number | undefined;
+
+  constructor(
+    private readonly table: PlayHistoryTable,
+    private readonly clockUtc: () => number,
+  ) {}
+
+  async maybeAddToHistory(entry: PlayerTrack, failed: boolean, trackList: readonly PlayerTrack[]): Promise<void> {
+    try {
+      if (failed || entry.typeFile === TypeFile.separator) return;
+      if (entry.sliced) {
+        const last = trackList.length > 0 && trackList[trackList.length - 1] === entry;
+        if (!(entry.playStopTime === entry.duration || entry.playStopTime === 0 || last)) return;
+      }
+      let time = this.clockUtc();
+      // Starts in the same millisecond get the next one; a third would otherwise land on the first.
+      if (this.lastTime !== undefined && time <= this.lastTime && time > this.lastTime - SAME_START_WINDOW_MS) time = this.lastTime + 1;
+      this.lastTime = time;
+      await this.saveDB(time, entry);
+    } catch (error) {
+      logger.error("Add to history error", error);
+    }
+  }
+
+  async saveDB(time: number, entry: PlayerTrack): Promise<boolean> {
+    try {
+      await this.table.insert(PlayHistory.played(entry.duration, time, entry));
+      return true;
+    } catch (error) {
+      playLog.error(`saveDB PlayHistory: time:${time}, file:"${entry.title}"`, error);
+      return false;
+    }
+  }
+}
