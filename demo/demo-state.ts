@@ -1,6 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { systemTimeSource, type TimeSource } from "../src/app/time-source.js";
+import { DemoContent } from "./content/demo-content.js";
+import { DemoUpdatePackage } from "./content/update-package.js";
 import { type DemoPoint, type DemoProject, demoProject, projectPoints } from "./demo-project.js";
+import { DemoReports } from "./demo-reports.js";
 
 export interface DemoOperator {
   login: string;
@@ -44,6 +47,8 @@ export interface DemoStateOptions {
   project?: DemoProject;
   operators?: DemoOperator[];
   time?: TimeSource;
+  /** Schedules, playlists and media of the demo point; the cached demo content unless given. */
+  content?: DemoContent;
 }
 
 export const defaultDemoSettings: DemoSettings = {
@@ -75,6 +80,11 @@ export class DemoState {
   update: { offered: boolean; url: string } = { offered: false, url: "/update/tembrola.deb" };
   /** The latest requests, oldest first (the last `maxRecordedRequests`, so a demo left running does not grow). */
   readonly requests: RecordedRequest[] = [];
+  /** Schedules, playlists and media files of the demo point. */
+  readonly content: DemoContent;
+  /** What the player reported (history, logs, screenshots, statuses) and the command queue. */
+  readonly reports = new DemoReports();
+  readonly updatePackage: DemoUpdatePackage;
   maxRecordedRequests = 1000;
   /** Issued operator tokens and the identity each belongs to. */
   private readonly operatorTokens = new Map<string, number>();
@@ -85,6 +95,8 @@ export class DemoState {
     this.project = options.project ?? demoProject();
     this.operators = options.operators ?? [{ login: "demo", password: "demo", identity: 17 }];
     this.time = options.time ?? systemTimeSource;
+    this.content = options.content ?? new DemoContent();
+    this.updatePackage = new DemoUpdatePackage(this.content.cacheFolder);
   }
 
   /** Checks a login; a success issues a fresh operator token. */

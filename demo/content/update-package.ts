@@ -1,0 +1,41 @@
+import { createPrivateKey, generateKeyPairSync, type KeyObject, createPublicKey, sign } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+
+/**
+ * The demo's update package and its detached Ed25519 signature. The signing
+ * key is made on first use and kept in the cache folder, so a player set up
+ * with `publicKeyBase64` keeps trusting the demo across restarts.
+ */
+export class DemoUpdatePackage {
+  private key: KeyObject | undefined;
+  readonly content = Buffer.from("Tembrola demo update package.\nThis file only shows the update path; it installs nothing.\n");
+
+  constructor(private readonly cacheFolder: string) {}
+
+  private signingKey(): KeyObject {
+    if (this.key) return this.key;
+    const file = path.join(this.cacheFolder, "update-signing-key.pem");
+    if (fs.existsSync(file)) {
+      this.key = createPrivateKey(fs.readFileSync(file, "utf8"));
+    } else {
+      const { privateKey } = generateKeyPairSync("ed25519");
+      fs.mkdirSync(this.cacheFolder, { recursive: true });
+      const temp = `${file}.${process.pid}.tmp`;
+      fs.writeFileSync(temp, privateKey.export({ format: "pem", type: "pkcs8" }), { mode: 0o600 });
+      fs.renameSync(temp, file);
+      // Another process may have won the race; use whatever key is on disk now.
+      this.key = createPrivateKey(fs.readFileSync(file, "utf8"));
+    }
+    return this.key;
+  }
+
+  /** UPDATE_PUBLIC_KEY for the player: base64 of the SPKI DER public key. */
+  get publicKeyBase64(): string {
+    return createPublicKey(this.signingKey()).export({ format: "der", type: "spki" }).toString("base64");
+  }
+
+  signature(): Buffer {
+    return sign(null, this.content, this.signingKey());
+  }
+}

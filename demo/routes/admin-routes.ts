@@ -1,0 +1,127 @@
+/**
+ * The demo's own controls, used by its page and by tests: change a schedule or
+ * playlist version, drop a playlist, queue a command, offer the update. They
+ * take JSON or a plain HTML form; a form is answered with a redirect to the page.
+ */
+import { serverLocalDate } from "../content/demo-content.js";
+import type { DemoState } from "../demo-state.js";
+import { json, type Route, type RouteContext, type RouteReply } from "../route-table.js";
+
+export const adminPath = "/demo/api/";
+
+function fields(context: RouteContext): Record<string, string> {
+  const text = context.rawBody.toString("utf8");
+  if (text === "") return {};
+  if ((context.headers["content-type"] ?? "").includes("application/json")) {
+    const parsed = JSON.parse(text) as Record<string, unknown>;
+    return Object.fromEntries(Object.entries(parsed).map(([key, value]) => [key, typeof value === "string" ? value : JSON.stringify(value)]));
+  }
+  return Object.fromEntries(new URLSearchParams(text));
+}
+
+function done(context: RouteContext, result: Record<string, unknown> = {}): RouteReply {
+  if ((context.headers["content-type"] ?? "").includes("application/x-www-form-urlencoded")) {
+    return { status: 303, text: "", headers: { location: "/" } };
+  }
+  return json({ result: "OK", ...result });
+}
+
+function integerField(value: string | undefined, name: string): number {
+  const number = Number(value);
+  if (value === undefined || !Number.isInteger(number)) throw new AdminInputError(`${name} must be an integer`);
+  return number;
+}
+
+class AdminInputError extends Error {}
+
+function action(path: string, run: (state: DemoState, input: Record<string, string>) => Record<string, unknown> | void): Route {
+  return {
+    method: "POST",
+    path: `${adminPath}${path}`,
+    auth: "none",
+    body: "raw",
+    handle(context) {
+      try {
+        return done(context, run(context.state, fields(context)) ?? {});
+      } catch (error) {
+        if (error instanceof AdminInputError || error instanceof SyntaxError) return json({ result: "ERROR", error_desc: error.message }, 400);
+        throw error;
+      }
+    },
+  };
+}
+
+export function demoSummary(state: DemoState): Record<string, unknown> {
+  const { content, reports } = state;
+  return {
+    today: serverLocalDate(state.nowMs(), state.offsetSeconds),
+    schedules: content.scheduleIds(state.nowMs(), state.offsetSeconds).map((id) => ({ id, hash: content.scheduleHash(id) })),
+    playlists: [1, 2, 3, 4, 10].map((id) => ({ id, hash: content.playlistHash(id), present: content.hasPlaylist(id) })),
+    groupId: content.groupId,
+    history: { records: reports.history.length, chunks: reports.historyChunks, duplicates: reports.duplicateHistory },
+    pendingCommands: reports.commands,
+    sentCommands: reports.sentCommands,
+    logLists: reports.logLists,
+    logFiles: reports.logFiles.map(({ atMs, name, content: text }) => ({ atMs, name, bytes: Buffer.byteLength(text) })),
+    screenshots: reports.screenshots.map(({ atMs, fileName, bytes }) => ({ atMs, fileName, bytes: bytes.length })),
+    statuses: reports.statuses,
+    update: state.update,
+  };
+}
+
+export const adminRoutes: Route[] = [
+  { method: "GET", path: `${adminPath}state`, auth: "none", handle: ({ state }) => json(demoSummary(state)) },
+  {
+    method: "GET",
+    path: `${adminPath}update-key`,
+    auth: "none",
+    handle: ({ state }) => ({ status: 200, text: state.updatePackage.publicKeyBase64 }),
+  },
+  action("schedule/touch", (state, input) => {
+    const date = input.date || serverLocalDate(state.nowMs(), state.offsetSeconds);
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) throw new AdminInputError("date must be YYYY-MM-DD");
+    state.content.touchSchedule(date);
+    return { date, hash: state.content.scheduleHash(date) };
+  }),
+  action("playlist/touch", (state, input) => {
+    const id = integerField(input.id, "id");
+    state.content.touchPlaylist(id);
+    return { id, hash: state.content.playlistHash(id) };
+  }),
+  action("playlist/remove", (state, input) => void state.content.removedPlaylists.add(integerField(input.id, "id"))),
+  action("playlist/restore", (state, input) => void state.content.removedPlaylists.delete(integerField(input.id, "id"))),
+  action("group", (state, input) => void (state.content.groupId = integerField(input.id, "id"))),
+  action("command", (state, input) => {
+    const command = input.command?.trim();
+    if (!command) throw new AdminInputError("command is required");
+    state.reports.queueCommand({ command, ...(input.files ? { files: input.files } : {}) });
+  }),
+  action("update", (state, input) => void (state.update.offered = input.offered === "1" || input.offered === "true")),
+  {
+    method: "GET",
+    path: "/demo/screenshots/",
+    prefix: true,
+    auth: "none",
+    handle({ state, path, response }) {
+      const index = Number(/^\/demo\/screenshots\/(\d+)\.png$/.exec(path)?.[1] ?? Number.NaN);
+      const shot = state.reports.screenshots[index];
+      if (!shot) return json({ result: "NOT_FOUND" }, 404);
+      // Binary: written here, the table's replies are text.
+      response.writeHead(200, { "content-type": "image/png", "content-length": String(shot.bytes.length), "x-content-type-options": "nosniff" });
+      response.end(shot.bytes);
+      return undefined;
+    },
+  },
+  {
+    method: "GET",
+    path: "/demo/logs/",
+    prefix: true,
+    auth: "none",
+    handle({ state, path }) {
+      const index = Number(/^\/demo\/logs\/(\d+)$/.exec(path)?.[1] ?? Number.NaN);
+      const file = state.reports.logFiles[index];
+      if (!file) return json({ result: "NOT_FOUND" }, 404);
+      return { status: 200, text: file.content, headers: { "content-type": "text/plain; charset=utf-8", "x-content-type-options": "nosniff" } };
+    },
+  },
+];

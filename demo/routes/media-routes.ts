@@ -1,0 +1,106 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { ServerResponse } from "node:http";
+import type { MediaFault } from "../content/demo-content.js";
+import { json, type Route, type RouteContext, type RouteReply } from "../route-table.js";
+
+const contentTypes: Record<string, string> = {
+  ".mp3": "audio/mpeg",
+  ".mp4": "video/mp4",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".deb": "application/vnd.debian.binary-package",
+  ".sig": "application/octet-stream",
+};
+
+type ByteRange = { start: number; end: number } | "unsatisfiable" | undefined;
+
+/** One `bytes=a-b`, `bytes=a-` or `bytes=-n` range; anything else is served whole. */
+export function parseRange(header: string | undefined, size: number): ByteRange {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? "");
+  if (!match || (match[1] === "" && match[2] === "")) return undefined;
+  let start: number;
+  let end: number;
+  if (match[1] === "") {
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === "" ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  if (start >= size || start > end) return "unsatisfiable";
+  return { start, end };
+}
+
+/** Streams a file (or a buffer) with Content-Length and Range support (206 / 416). */
+async function serveBytes(context: RouteContext, source: { file: string } | { bytes: Buffer }, fault: MediaFault | undefined): Promise<RouteReply | undefined> {
+  if (fault?.status !== undefined) return { status: fault.status, text: `demo fault ${fault.status}` };
+  const size = "file" in source ? (await fs.promises.stat(source.file)).size : source.bytes.length;
+  const range = parseRange(typeof context.headers.range === "string" ? context.headers.range : undefined, size);
+  if (range === "unsatisfiable") return { status: 416, text: "", headers: { "content-range": `bytes */${size}` } };
+  const start = range?.start ?? 0;
+  const end = range?.end ?? size - 1;
+  const headers: Record<string, string> = {
+    "content-type": contentTypes[path.extname(context.path)] ?? "application/octet-stream",
+    "content-length": String(end - start + 1),
+    "accept-ranges": "bytes",
+  };
+  if (range) headers["content-range"] = `bytes ${start}-${end}/${size}`;
+  const response = context.response;
+  response.writeHead(range ? 206 : 200, headers);
+  // A cut-off fault sends the announced length's first bytes only, then drops the connection.
+  const lastByte = fault?.cutAfterBytes !== undefined ? Math.min(end, start + fault.cutAfterBytes - 1) : end;
+  const cut = lastByte < end;
+  if ("bytes" in source) {
+    finish(response, source.bytes.subarray(start, lastByte + 1), cut);
+    return undefined;
+  }
+  if (lastByte < start) {
+    finish(response, Buffer.alloc(0), cut);
+    return undefined;
+  }
+  const stream = fs.createReadStream(source.file, { start, end: lastByte, highWaterMark: 1 << 20 });
+  stream.on("error", () => response.destroy());
+  stream.on("end", () => {
+    if (cut) response.destroy();
+  });
+  stream.pipe(response, { end: !cut });
+  return undefined;
+}
+
+function finish(response: ServerResponse, bytes: Buffer, cut: boolean): void {
+  if (!cut) {
+    response.end(bytes);
+    return;
+  }
+  response.write(bytes, () => response.destroy());
+}
+
+/** Media files below /media/ and the update package with its signature, point-signed like every download. */
+export const mediaRoutes: Route[] = [
+  {
+    method: "GET",
+    path: "/media/",
+    prefix: true,
+    auth: "point",
+    async handle(context) {
+      const { content } = context.state;
+      const file = await content.mediaFile(context.path);
+      if (!file) return json({ result: "NOT_FOUND" }, 404);
+      return serveBytes(context, { file }, content.mediaFaults.get(context.path));
+    },
+  },
+  {
+    method: "GET",
+    path: "/update/",
+    prefix: true,
+    auth: "point",
+    handle(context) {
+      const { state } = context;
+      const fault = state.content.mediaFaults.get(context.path);
+      if (context.path === state.update.url) return serveBytes(context, { bytes: state.updatePackage.content }, fault);
+      if (context.path === `${state.update.url}.sig`) return serveBytes(context, { bytes: state.updatePackage.signature() }, fault);
+      return json({ result: "NOT_FOUND" }, 404);
+    },
+  },
+];
