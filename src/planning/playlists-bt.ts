@@ -2,6 +2,7 @@ import { logger } from "../app/logger.js";
 import type { FilePlayer, SchedulePlaylist } from "../store/index.js";
 import { getListPlayerFiles } from "./ad-list.js";
 import { PlaylistBT } from "./playlist-bt.js";
+import type { PlayerTrack } from "./player-track.js";
 
 /** Files of the stored playlist of that id and kind `playlist`; none when it is not stored. */
 export type PlaylistFilesReader = (playlistId: number) => Promise<readonly FilePlayer[] | undefined>;
@@ -22,6 +23,9 @@ export async function getPlaylistsBT(
   let b = lastAdStop;
   if (slots.length === 0) return [new PlaylistBT(a, b, false, [])];
   const result: PlaylistBT[] = [];
+  // Slots often repeat a playlist: read and convert each one once. The walk only
+  // ever places copies of these tracks, so the intervals can share them.
+  const tracksOf = new Map<number, PlayerTrack[] | undefined>();
   try {
     const first = slots[0]!.startTime * 1000;
     if (nowMs < first && nowMs < a) result.push(new PlaylistBT(nowMs, Math.min(first, a), false, []));
@@ -30,12 +34,17 @@ export async function getPlaylistsBT(
       const l = slot.stopTime * 1000;
       a = Math.min(a, h);
       b = Math.max(b, l);
-      const files = await readPlaylist(slot.playlistId);
-      if (!files) continue;
+      if (!tracksOf.has(slot.playlistId)) {
+        const files = await readPlaylist(slot.playlistId);
+        tracksOf.set(slot.playlistId, files && getListPlayerFiles(files));
+      }
+      const tracks = tracksOf.get(slot.playlistId);
+      if (!tracks) continue;
       const last = result.at(-1);
       if (last && last.stopTime !== h) result.push(new PlaylistBT(last.stopTime, h, false, []));
       if (!last && a < h) result.push(new PlaylistBT(a, h, false, []));
-      result.push(new PlaylistBT(h, l, slot.shuffle, getListPlayerFiles(files)));
+      // Each interval its own array: the shuffle reorders it in place.
+      result.push(new PlaylistBT(h, l, slot.shuffle, [...tracks]));
     }
   } catch (error) {
     logger.error("getPlaylistsBT playlits from DB", error);

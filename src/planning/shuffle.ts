@@ -3,14 +3,32 @@
  * hex text: the same text always gives the same order for a given count.
  */
 
-/** Shuffles `list` in place (and returns it); fails on an odd-length or non-hex `random`. */
+/** The text's two-character pairs as bytes (-1 where a pair is not two hex digits), by start position. */
+let lastText: string | undefined;
+let lastPairs: Int16Array = new Int16Array(0);
+
+function pairsOf(random: string): Int16Array {
+  if (random === lastText) return lastPairs;
+  const pairs = new Int16Array(random.length);
+  for (let p = 0; p < random.length; p++) {
+    const pair = random.slice(p, p + 2);
+    pairs[p] = /^[0-9a-fA-F]{2}$/.test(pair) ? parseInt(pair, 16) : -1;
+  }
+  lastText = random;
+  lastPairs = pairs;
+  return pairs;
+}
+
+/** Shuffles `list` in place (and returns it); fails on reaching a pair that is not two hex digits. */
 export function shuffleArray<T>(list: T[], random: string): T[] {
   const n = list.length;
+  if (n < 2) return list;
+  const pairs = pairsOf(random);
   let p = 0;
   for (let i = 0; i < n - 1; i++) {
-    const pair = random.slice(p, p + 2);
-    if (!/^[0-9a-fA-F]{2}$/.test(pair)) throw new Error(`shuffle text: no hex pair at ${p} of "${random}"`);
-    const d = parseInt(pair, 16) % (n - i);
+    const r = p < pairs.length ? pairs[p]! : -1;
+    if (r < 0) throw new Error(`shuffle text: no hex pair at ${p} of "${random}"`);
+    const d = r % (n - i);
     if (d !== 0) {
       const swap = list[i]!;
       list[i] = list[i + d]!;
