@@ -1,5 +1,6 @@
+import { accountCommands } from "./account-commands.js";
 import type { CtlCommand } from "./command.js";
 import { planCommand } from "./plan-command.js";
 
 /** Every tembrola-ctl command, in the order --help lists them. */
-export const ctlCommands: CtlCommand[] = [planCommand];
+export const ctlCommands: CtlCommand[] = [planCommand, ...accountCommands];

@@ -1,0 +1,88 @@
+/**
+ * A provisioning command's view of the home: the same account code the
+ * player runs, over the home's preferences, with the home locked for the
+ * length of the command so a player cannot start writing under it meanwhile.
+ */
+import path from "node:path";
+import { AuthProvider } from "../account/auth-provider.js";
+import { documentsDirectory, preferencesFileName } from "../app/app-paths.js";
+import { BuildSettings, defaultEnvFilePath, setBuildSettings } from "../app/build-settings.js";
+import { initCustomAddress } from "../app/custom-address.js";
+import { type LockHolder, PlayerLock } from "../app/player-lock.js";
+import { playerDirectories } from "../app/player-directories.js";
+import { Preferences } from "../app/preferences.js";
+import { SqliteService } from "../store/sqlite-service.js";
+import type { CtlIo } from "./command.js";
+
+/** Exit code of a command refused because another program holds the home. */
+export const homeBusyExitCode = 75;
+
+export class HomeBusyError extends Error {
+  override readonly name = "HomeBusyError";
+  constructor(
+    readonly home: string,
+    readonly holder: LockHolder,
+  ) {
+    super(
+      holder.program === "tembrola"
+        ? `the player (pid ${holder.pid}) is running on ${home}; stop it first. Nothing was changed.`
+        : `${holder.program} (pid ${holder.pid}) is using ${home}; try again when it has finished. Nothing was changed.`,
+    );
+  }
+}
+
+/** Build settings of the installed app; without a readable file the defaults apply, with a note. */
+export function loadBuildSettings(io: CtlIo): void {
+  const envPath = defaultEnvFilePath(io.env);
+  try {
+    setBuildSettings(BuildSettings.load(envPath));
+  } catch {
+    io.err(`note: build settings "${envPath}" cannot be read; using the defaults`);
+    setBuildSettings(new BuildSettings({}));
+  }
+}
+
+export interface AccountSession {
+  home: string;
+  auth: AuthProvider;
+  preferences: Preferences;
+  close(): void;
+}
+
+export interface SessionOptions {
+  useHttps?: boolean;
+}
+
+/** Locks the home (or throws `HomeBusyError`) and opens the account as the player would. */
+export async function openAccountSession(io: CtlIo, options: SessionOptions = {}): Promise<AccountSession> {
+  const home = documentsDirectory(io.env);
+  const outcome = PlayerLock.acquire(home, "tembrola-ctl");
+  if (!outcome.acquired) throw new HomeBusyError(home, outcome.holder);
+  try {
+    loadBuildSettings(io);
+    playerDirectories.docDirectory = home;
+    const preferences = new Preferences(path.join(home, preferencesFileName));
+    initCustomAddress(preferences);
+    const auth = new AuthProvider({
+      preferences,
+      docDirectory: home,
+      background: false,
+      ...(options.useHttps === undefined ? {} : { useHttps: options.useHttps }),
+    });
+    await Promise.all([auth.identityReady, auth.directories.ready]);
+    await auth.initAuthProvider();
+    return {
+      home,
+      auth,
+      preferences,
+      close() {
+        auth.dispose();
+        SqliteService.close();
+        outcome.lock.dispose();
+      },
+    };
+  } catch (error) {
+    outcome.lock.dispose();
+    throw error;
+  }
+}

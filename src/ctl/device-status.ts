@@ -1,0 +1,114 @@
+/**
+ * What `tembrola-ctl status` reports, read without writing anything, so it
+ * also works while the player runs: the account, the server, the binding, the
+ * schedules stored from today on, the free space of the media folder.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { readStoredAccount } from "../account/stored-account.js";
+import { AppData } from "../app/app-data.js";
+import { mediaFolderName } from "../app/app-directories.js";
+import { documentsDirectory, preferencesFileName } from "../app/app-paths.js";
+import { buildSettings } from "../app/build-settings.js";
+import { type LockHolder, PlayerLock } from "../app/player-lock.js";
+import { Preferences } from "../app/preferences.js";
+import { SqliteService } from "../store/sqlite-service.js";
+import { Network } from "../sync/network.js";
+
+export interface DeviceStatus {
+  home: string;
+  account: string;
+  server: string;
+  operatorIdentity: number | undefined;
+  project: string;
+  point: string;
+  /** Player-local date the count starts from. */
+  today: string;
+  daysAhead: number | undefined;
+  mediaDirectory: string;
+  freeSpaceMB: number | undefined;
+  version: string;
+  player: LockHolder | undefined;
+}
+
+/** The player's local date as its clock last saved it, or the device's when that is later. */
+export function playerToday(preferences: Pick<Preferences, "getInt">, deviceNowMs: number): string {
+  const savedMs = preferences.getInt("TimePlayer") ?? 0;
+  const offsetMs = preferences.getInt("offsetTimePlayer") ?? -new Date(deviceNowMs).getTimezoneOffset() * 60_000;
+  return new Date(Math.max(savedMs, deviceNowMs) + offsetMs).toISOString().slice(0, 10);
+}
+
+function storedDaysFrom(home: string, today: string): number | undefined {
+  const file = path.join(home, "databases", SqliteService.fileName);
+  if (!fs.existsSync(file)) return 0;
+  try {
+    const db = SqliteService.open(file, { readonly: true });
+    const row = db.prepare("SELECT COUNT(*) AS n FROM Schedules WHERE id >= ?").get(today) as { n: number };
+    return row.n;
+  } catch {
+    return undefined;
+  } finally {
+    SqliteService.close();
+  }
+}
+
+async function freeSpaceMB(folder: string): Promise<number | undefined> {
+  try {
+    const stats = await fs.promises.statfs(fs.existsSync(folder) ? folder : path.dirname(folder));
+    return Math.floor((stats.bavail * stats.bsize) / 1_048_576);
+  } catch {
+    return undefined;
+  }
+}
+
+export async function collectStatus(env: NodeJS.ProcessEnv, deviceNowMs: number): Promise<DeviceStatus> {
+  const home = documentsDirectory(env);
+  const preferences = new Preferences(path.join(home, preferencesFileName));
+  const account = readStoredAccount(preferences);
+  const custom = preferences.getString("customAddress");
+  if (custom !== undefined) Network.customAddress = custom;
+  const https = buildSettings().getBool("USE_HTTPS");
+  const mediaDirectory = preferences.getString("mediaDirectory") ?? path.join(home, mediaFolderName);
+  const today = playerToday(preferences, deviceNowMs);
+  return {
+    home,
+    account: account.status,
+    server: `${https ? "https" : "http"}://${Network.BASE_URL}`,
+    operatorIdentity: account.status === "Unauthenticated" ? undefined : account.identity,
+    project: account.nameProject,
+    point: account.namePoint,
+    today,
+    daysAhead: storedDaysFrom(home, today),
+    mediaDirectory,
+    freeSpaceMB: await freeSpaceMB(mediaDirectory),
+    version: AppData.APP_VERSION,
+    player: PlayerLock.holderOf(home),
+  };
+}
+
+/** The report; never a token or a password. */
+export function statusText(status: DeviceStatus): string {
+  const unknown = "unknown";
+  const rows: [string, string][] = [
+    ["home", status.home],
+    ["account", status.account],
+    ["server", status.server],
+    ["operator", status.operatorIdentity === undefined ? "not logged in" : `identity ${status.operatorIdentity}`],
+    ["project", status.project || "-"],
+    ["point", status.point || "not bound"],
+    ["days stored", status.daysAhead === undefined ? unknown : `${status.daysAhead} (from ${status.today})`],
+    ["media folder", status.mediaDirectory],
+    ["free space", status.freeSpaceMB === undefined ? unknown : `${status.freeSpaceMB} MB`],
+    ["version", status.version],
+    [
+      "player",
+      status.player === undefined
+        ? "not running"
+        : status.player.program === "tembrola"
+          ? `running (pid ${status.player.pid})`
+          : `${status.player.program} busy (pid ${status.player.pid})`,
+    ],
+  ];
+  const width = Math.max(...rows.map(([label]) => label.length)) + 2;
+  return rows.map(([label, value]) => `${`${label}:`.padEnd(width)}${value}`).join("\n");
+}
