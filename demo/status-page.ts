@@ -82,8 +82,8 @@ ${table(["started", "type", "title", "file", "duration ms", "campaign"], history
 <h2>Schedules</h2><p>Channel the server asks for: ${escapeHtml(content.groupId)} ${button("group", "ask for channel 0", { id: 0 })}${button("group", "ask for channel 1", { id: 1 })}</p>
 ${table(["day", "hash", ""], schedules)}
 <h2>Playlists</h2>${table(["id", "hash", "on the server", ""], playlists)}
-<h2>Update</h2><p>${state.update.offered ? `Offered: <code>${escapeHtml(state.update.url)}</code>` : "No update offered."}
-${button("update", state.update.offered ? "withdraw" : "offer the demo update", { offered: state.update.offered ? "0" : "1" })}</p>
+<h2>Update</h2><p>${state.update.offered ? `Offered: <code>${escapeHtml(state.update.url)}</code>${state.updatePackage.tampered ? " (tampered: the player must refuse it)" : ""}` : "No update offered."}
+${button("update", "offer the signed demo update", { offered: "1" })}${button("update", "offer a tampered one", { offered: "1", tampered: "1" })}${button("update", "withdraw", { offered: "0" })}</p>
 <p>Public key for UPDATE_PUBLIC_KEY: <a href="${adminPath}update-key">${adminPath}update-key</a></p>
 </body></html>`;
 }

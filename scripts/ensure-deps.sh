@@ -9,6 +9,8 @@ cd "$(dirname "$0")/.."
 declare -A packages=(
   [mpv]=mpv
   [ffmpeg]=ffmpeg
+  # a virtual X display: the screenshot test captures a real one
+  [Xvfb]=xvfb
 )
 missing=()
 for program in "${!packages[@]}"; do

@@ -11,7 +11,18 @@ export class DemoUpdatePackage {
   private key: KeyObject | undefined;
   readonly content = Buffer.from("Tembrola demo update package.\nThis file only shows the update path; it installs nothing.\n");
 
+  /** Serve a package altered on the way (the signature still covers the original), to show a refused update. */
+  tampered = false;
+
   constructor(private readonly cacheFolder: string) {}
+
+  /** The bytes the server sends as the package. */
+  servedContent(): Buffer {
+    if (!this.tampered) return this.content;
+    const altered = Buffer.from(this.content);
+    altered[0] = altered[0]! ^ 0xff;
+    return altered;
+  }
 
   private signingKey(): KeyObject {
     if (this.key) return this.key;

@@ -65,7 +65,7 @@ export function demoSummary(state: DemoState): Record<string, unknown> {
     logFiles: reports.logFiles.map(({ atMs, name, content: text }) => ({ atMs, name, bytes: Buffer.byteLength(text) })),
     screenshots: reports.screenshots.map(({ atMs, fileName, bytes }) => ({ atMs, fileName, bytes: bytes.length })),
     statuses: reports.statuses,
-    update: state.update,
+    update: { ...state.update, tampered: state.updatePackage.tampered },
   };
 }
 
@@ -96,7 +96,10 @@ export const adminRoutes: Route[] = [
     if (!command) throw new AdminInputError("command is required");
     state.reports.queueCommand({ command, ...(input.files ? { files: input.files } : {}) });
   }),
-  action("update", (state, input) => void (state.update.offered = input.offered === "1" || input.offered === "true")),
+  action("update", (state, input) => {
+    state.update.offered = input.offered === "1" || input.offered === "true";
+    state.updatePackage.tampered = input.tampered === "1" || input.tampered === "true";
+  }),
   {
     method: "GET",
     path: "/demo/screenshots/",

@@ -98,7 +98,7 @@ export const mediaRoutes: Route[] = [
     handle(context) {
       const { state } = context;
       const fault = state.content.mediaFaults.get(context.path);
-      if (context.path === state.update.url) return serveBytes(context, { bytes: state.updatePackage.content }, fault);
+      if (context.path === state.update.url) return serveBytes(context, { bytes: state.updatePackage.servedContent() }, fault);
       if (context.path === `${state.update.url}.sig`) return serveBytes(context, { bytes: state.updatePackage.signature() }, fault);
       return json({ result: "NOT_FOUND" }, 404);
     },
