@@ -44,9 +44,11 @@ describe("Broadcast day plan", () => {
     const tracks = await plan({
       blocks: [
         { start: 10 * H, files: [{ title: "X", duration: 30_000 }, { title: "Y", duration: 15_000 }] },
+        { start: 11 * H, files: [] },
         { start: 12 * H, files: [{ title: "Z", duration: 20_000 }] },
       ],
     });
+    expect(logLines.some((l) => l.includes('Level.info | block id:"1" | error: is empty: not files for Advrs'))).toBe(true);
     expect(tracks.map((t) => [t.title, t.startTime, t.stopTime])).toEqual([
       [SEP, 0, 10 * H],
       ["X", 10 * H, 10 * H + 30_000],
@@ -216,6 +218,23 @@ describe("Broadcast day plan", () => {
       ["A", 10 * H, 10 * H + 40_000],
       ["A", 10 * H + 40_000 - 2000, 10 * H + 60_000],
     ]);
+  });
+
+  it("a playlist read that fails keeps the intervals built before it", async () => {
+    const day: FixtureDay = {
+      crossfade: "",
+      channels: [[{ start: 8 * 3600, stop: 8 * 3600 + 60, playlistId: 1 }, { start: 9 * 3600, stop: 10 * 3600, playlistId: 2 }]],
+      playlists: { 1: [{ title: "A", duration: MIN }] },
+    };
+    const store = memoryStore(day);
+    const failing = { ...store, getPlaylistFiles: async (id: number) => (id === 2 ? Promise.reject(new Error("disk I/O error")) : store.getPlaylistFiles(id)) };
+    const broadcast = new Broadcast({ clockFromDay: 0 }, failing, { setInt: () => {} });
+    const { tracks } = await broadcast.planDay(NOW_MS);
+    expect(tracks.map((t) => [t.title, t.startTime, t.stopTime])).toEqual([
+      [SEP, 0, 8 * H],
+      ["A", 8 * H, 8 * H + MIN],
+    ]);
+    expect(logLines.some((l) => l.includes("Level.error | getPlaylistsBT playlits from DB | error: Error: disk I/O error"))).toBe(true);
   });
 
   it("a slot that overlaps the one before starts where that one ended", async () => {
