@@ -2,18 +2,6 @@ import { logger } from "../app/logger.js";
 import { type Block, type FilePlayer, TypePlay } from "../store/index.js";
 import { PlayerTrack } from "./player-track.js";
 
-/** A file's map form as tracks are built from it (the shape `FilePlayer.toMap` writes). */
-export function fileMap(file: FilePlayer): Record<string, string | number | boolean> {
-  return {
-    file_name: file.name,
-    title: file.title,
-    duration: file.duration,
-    volume: file.volume,
-    type: file.type,
-    downloaded: file.downloaded,
-  };
-}
-
 /** The ad entries of the day: each block's files back to back from the block's start, in block order. */
 export function getListAdvr(blocks: readonly Block[]): PlayerTrack[] {
   const ads: PlayerTrack[] = [];
@@ -24,7 +12,7 @@ export function getListAdvr(blocks: readonly Block[]): PlayerTrack[] {
     }
     let t = block.startTime;
     for (const file of block.files) {
-      const ad = PlayerTrack.fromJson(fileMap(file), TypePlay.Ad);
+      const ad = PlayerTrack.fromJson(file.toMap(), TypePlay.Ad);
       ad.startTime = t;
       t += file.duration;
       ad.stopTime = t;
@@ -38,7 +26,7 @@ export function getListAdvr(blocks: readonly Block[]): PlayerTrack[] {
 /** A playlist's files as tracks, numbered by position. */
 export function getListPlayerFiles(files: readonly FilePlayer[]): PlayerTrack[] {
   return files.map((file, i) => {
-    const track = PlayerTrack.fromJson(fileMap(file), TypePlay.Playlist);
+    const track = PlayerTrack.fromJson(file.toMap(), TypePlay.Playlist);
     track.sortIndex = i;
     return track;
   });
