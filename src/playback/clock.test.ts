@@ -94,6 +94,7 @@ describe("Clock.correctClock", () => {
     await clock.correctClock();
     expect(clock.clockUtc).toBe(Math.floor(time.wallNowMs() / 1000) * 1000);
     expect(clock.offset).toBe(18_000_000);
+    expect(logLines.some((l) => l.includes("gettimes not connect! install unix_time: 1715335200.25"))).toBe(true);
 
     const low = new Clock(time, prefs, server);
     await low.correctClock();

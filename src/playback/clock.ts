@@ -22,6 +22,12 @@ export let _timeNow = 0;
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
+/** Seconds with their fractional part, always with a decimal point ("1715335200.0"). */
+function secondsText(ms: number): string {
+  const text = String(ms / 1000);
+  return text.includes(".") ? text : `${text}.0`;
+}
+
 export class Clock implements Disposable {
   clockUtc = 0;
   clockFromDay = 0;
@@ -109,7 +115,7 @@ export class Clock implements Disposable {
           offsetSec = DEFAULT_OFFSET_SEC;
         }
       } else {
-        logger.info(`gettimes not connect! install unix_time: ${deviceNowMs / 1000}`);
+        logger.info(`gettimes not connect! install unix_time: ${secondsText(deviceNowMs)}`);
         unixTimeSec = Math.floor(deviceNowMs / 1000);
         offsetSec = DEFAULT_OFFSET_SEC;
       }
