@@ -29,6 +29,12 @@ const state = new DemoState({
 });
 const server = await DemoServer.start({ state, port, host: values.host });
 console.log(`demo server: listening on http://${server.authority} (login "${values.login}")`);
+console.log(`demo server: the page with what the player reported is http://${server.authority}/`);
+// Demo media are made on the first start and cached; a download that comes earlier waits for them.
+state.content.ensureMedia().then(
+  (files) => console.log(`demo server: ${files.size} demo media files ready in ${state.content.cacheFolder}`),
+  (error: unknown) => console.error("demo server: the demo media could not be generated", error),
+);
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

@@ -1,9 +1,100 @@
 #!/usr/bin/env bash
-# Runs the player against the embedded demo server (in a demo home folder).
+# The demo: starts the demo server and the player against it, the player
+# logged in and bound to the demo point with tembrola-ctl (the player's own
+# account code). Ctrl-C stops both.
+#
+#   TEMBROLA_HOME          the player's documents folder (default ./.demo-home)
+#   TEMBROLA_DEMO_PORT     the demo server's port (default 8480)
+#   TEMBROLA_DEMO_POINT    the point to bind (default 101)
+#   TEMBROLA_AUDIO_OUTPUT  mpv --ao; set to null here when the machine has no audio device
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 npm run build --silent
+
 export TEMBROLA_HOME="${TEMBROLA_HOME:-$PWD/.demo-home}"
-echo "Player home: $TEMBROLA_HOME (logs in $TEMBROLA_HOME/logs)"
-exec bin/tembrola
+port="${TEMBROLA_DEMO_PORT:-8480}"
+point="${TEMBROLA_DEMO_POINT:-101}"
+login="${TEMBROLA_DEMO_LOGIN:-demo}"
+export TEMBROLA_DEMO_PASSWORD="${TEMBROLA_DEMO_PASSWORD:-demo}"
+server="127.0.0.1:$port"
+mkdir -p "$TEMBROLA_HOME"
+server_log="$TEMBROLA_HOME/demo-server.log"
+
+server_pid=""
+player_pid=""
+stop_all() {
+  trap - EXIT INT TERM
+  # Each program runs in its own process group, so its children (mpv, the browser) stop with it.
+  for pid in $player_pid $server_pid; do kill -TERM -- "-$pid" 2>/dev/null || true; done
+  for pid in $player_pid $server_pid; do wait "$pid" 2>/dev/null || true; done
+  echo "Demo stopped."
+}
+trap stop_all EXIT
+trap 'exit 130' INT TERM
+
+echo "Starting the demo server on http://$server (log: $server_log)"
+setsid node --import tsx demo/main.ts --port "$port" --login "$login" >"$server_log" 2>&1 &
+server_pid=$!
+for _ in $(seq 1 100); do
+  curl -fsS "http://$server/demo/api/state" >/dev/null 2>&1 && break
+  kill -0 "$server_pid" 2>/dev/null || { echo "The demo server did not start; its log:" >&2; cat "$server_log" >&2; exit 1; }
+  sleep 0.2
+done
+curl -fsS "http://$server/demo/api/state" >/dev/null || { echo "The demo server does not answer on $server" >&2; exit 1; }
+
+# Build settings of this demo player: the demo server, and the key its update package is signed with.
+env_file="$TEMBROLA_HOME/demo.env"
+update_key="$(curl -fsS "http://$server/demo/api/update-key")"
+cat >"$env_file" <<ENV
+BASE_URL=$server
+USE_HTTPS=false
+CHECK_DISK_SPACE=true
+IS_CUSTOM_ADDRESS_ENABLED=true
+UPDATE_PUBLIC_KEY=$update_key
+ENV
+export TEMBROLA_ENV_FILE="$env_file"
+
+# A demo server starts with no bindings, so the player logs in and binds afresh each time
+# (starting with an empty database, which then fills from the server).
+bin/tembrola-ctl logout >/dev/null 2>&1 || true
+printf '%s\n' "$TEMBROLA_DEMO_PASSWORD" | bin/tembrola-ctl login --server "$server" --user "$login"
+bin/tembrola-ctl bind "$point"
+
+has_audio_device() {
+  [ -n "${PULSE_SERVER:-}" ] && return 0
+  [ -S "${XDG_RUNTIME_DIR:-/run/user/$(id -u)}/pulse/native" ] && return 0
+  [ -S "${XDG_RUNTIME_DIR:-/run/user/$(id -u)}/pipewire-0" ] && return 0
+  compgen -G "/dev/snd/pcmC*D*p" >/dev/null
+}
+if [ -n "${TEMBROLA_AUDIO_OUTPUT:-}" ]; then
+  echo "Sound: mpv audio output \"$TEMBROLA_AUDIO_OUTPUT\" (TEMBROLA_AUDIO_OUTPUT)."
+elif has_audio_device; then
+  echo "Sound: the machine's default audio device."
+else
+  export TEMBROLA_AUDIO_OUTPUT=null
+  echo "Sound: this machine has no audio device, so the player plays with TEMBROLA_AUDIO_OUTPUT=null (silently)."
+fi
+if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
+  export TEMBROLA_VIDEO_OUTPUT="${TEMBROLA_VIDEO_OUTPUT:-null}" TEMBROLA_KIOSK="${TEMBROLA_KIOSK:-0}"
+  echo "Display: none, so videos play with TEMBROLA_VIDEO_OUTPUT=$TEMBROLA_VIDEO_OUTPUT and no kiosk browser is started."
+fi
+
+setsid bin/tembrola &
+player_pid=$!
+
+today="$(date +%F)"
+cat <<INFO
+
+The demo is running. Ctrl-C stops both programs.
+  Demo page (what the player reported; change schedules, queue commands): http://$server/
+  Player logs:      $TEMBROLA_HOME/logs/  (tembrola_$today.log, played_$today.log, errors.log)
+  Demo server log:  $server_log
+  Player home:      $TEMBROLA_HOME
+INFO
+
+# Either program ending ends the demo.
+while kill -0 "$player_pid" 2>/dev/null && kill -0 "$server_pid" 2>/dev/null; do sleep 1; done
+kill -0 "$player_pid" 2>/dev/null || echo "The player has stopped; see $TEMBROLA_HOME/logs/." >&2
+kill -0 "$server_pid" 2>/dev/null || echo "The demo server has stopped; see $server_log." >&2
+exit 1
