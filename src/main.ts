@@ -3,6 +3,7 @@
  * server address, then either the video sub-window or the player, in this order.
  */
 import path from "node:path";
+import { AppDirectories } from "./app/app-directories.js";
 import { documentsDirectory, preferencesFileName } from "./app/app-paths.js";
 import { BuildSettings, defaultEnvFilePath, setBuildSettings } from "./app/build-settings.js";
 import { initCustomAddress } from "./app/custom-address.js";
@@ -11,7 +12,7 @@ import { logger } from "./app/logger.js";
 import { playerDirectories } from "./app/player-directories.js";
 import { Preferences } from "./app/preferences.js";
 import { SqliteService } from "./store/sqlite-service.js";
-import { parseSubWindowArguments, startVideoSubWindow } from "./video/sub-window.js";
+import { parseSubWindowArguments, startVideoSubWindow, type SubWindowStart } from "./video/sub-window.js";
 
 export type StartForm = "player" | "sub-window" | "stopped";
 
@@ -23,6 +24,7 @@ export async function main(args: readonly string[], options: StartOptions = {}):
   const env = options.env ?? process.env;
   installErrorZone();
   const docDirectory = documentsDirectory(env);
+  // The error log lives in the documents folder from the first moment on.
   playerDirectories.docDirectory = docDirectory;
 
   let settings: BuildSettings;
@@ -38,17 +40,27 @@ export async function main(args: readonly string[], options: StartOptions = {}):
   const preferences = new Preferences(path.join(docDirectory, preferencesFileName));
   initCustomAddress(preferences);
 
-  const subWindow = parseSubWindowArguments(args);
+  let subWindow: SubWindowStart | undefined;
+  try {
+    subWindow = parseSubWindowArguments(args);
+  } catch (error) {
+    // A malformed sub-window command line starts nothing, like any start-up error.
+    reportUncaughtError(error);
+    return "stopped";
+  }
   if (subWindow) {
+    logger.info(`starting the video sub-window ${subWindow.windowId}`);
+    void AppDirectories.initDirectories(preferences, docDirectory);
     startVideoSubWindow(subWindow);
     return "sub-window";
   }
 
+  logger.info("starting the player");
   SqliteService.open(SqliteService.defaultPath());
   await startPlayer(preferences);
   return "player";
 }
 
 async function startPlayer(_preferences: Preferences): Promise<void> {
-  logger.info("player starting");
+  // The database, the device and the state holders open here, in start-up order.
 }

@@ -1,0 +1,85 @@
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
+const bin = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "bin", "tembrola");
+
+interface Run {
+  stdout: string;
+  /** Exit code, or "running" when the program was still running once the awaited line appeared. */
+  exit: number | "running";
+}
+
+/** Starts the real program and waits until `untilLine` appears on its console (then ends it) or it exits. */
+function runTembrola(args: string[], env: NodeJS.ProcessEnv, untilLine?: RegExp): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(bin, args, { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let settled = false;
+    child.stdout.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString("utf8");
+      if (!settled && untilLine?.test(stdout)) {
+        settled = true;
+        // Give it a moment to show it does not end by itself.
+        setTimeout(() => {
+          const stillRunning = child.exitCode === null;
+          child.kill("SIGKILL");
+          resolve({ stdout, exit: stillRunning ? "running" : child.exitCode! });
+        }, 300);
+      }
+    });
+    child.on("error", reject);
+    child.on("exit", (code) => {
+      if (!settled) {
+        settled = true;
+        resolve({ stdout, exit: code ?? -1 });
+      }
+    });
+  });
+}
+
+let home: string;
+let envFile: string;
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), "tembrola-main-"));
+  envFile = path.join(home, "test.env");
+  fs.writeFileSync(envFile, "BASE_URL=127.0.0.1:9\nCHECK_DISK_SPACE=true\n");
+});
+afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
+
+const env = () => ({ TEMBROLA_HOME: path.join(home, "docs"), TEMBROLA_ENV_FILE: envFile, TEMBROLA_KIOSK: "0", TEMBROLA_AUDIO_OUTPUT: "null" });
+const errorLog = () => fs.readFileSync(path.join(home, "docs", "logs", "errors.log"), "utf8");
+
+describe("tembrola start forms", () => {
+  it('"multi_window", "1", "" starts the video sub-window, which waits, and never opens the database', async () => {
+    const run = await runTembrola(["multi_window", "1", ""], env(), /video sub-window 1 started/);
+    expect(run.exit).toBe("running");
+    expect(run.stdout).toContain("starting the video sub-window 1");
+    expect(run.stdout).not.toContain("starting the player");
+    expect(fs.existsSync(path.join(home, "docs", "databases"))).toBe(false);
+  });
+
+  it.each([[[]], [["play"]], [["multi_window_x", "1"]], [["--fullscreen", "multi_window"]]])("arguments %j start the player", async (args) => {
+    const run = await runTembrola(args, env(), /starting the player/);
+    expect(run.stdout).toContain("starting the player");
+    expect(run.stdout).not.toContain("sub-window");
+  });
+
+  it("a missing build-settings file stops start-up with the error in the error log", async () => {
+    const run = await runTembrola([], { ...env(), TEMBROLA_ENV_FILE: path.join(home, "missing.env") });
+    expect(run.exit).toBe(1);
+    expect(run.stdout).not.toContain("starting");
+    expect(errorLog()).toMatch(/ \| Level\.error \| Error: ENOENT: no such file or directory, open '.*missing\.env' {2}\n$/);
+    expect(fs.existsSync(path.join(home, "docs", "databases"))).toBe(false);
+  });
+
+  it("a sub-window start without a window id starts nothing and says why", async () => {
+    const run = await runTembrola(["multi_window", "one", ""], env());
+    expect(run.exit).toBe(1);
+    expect(run.stdout).not.toContain("starting");
+    expect(errorLog()).toContain('window id "one" is not an integer');
+  });
+});
