@@ -2,6 +2,7 @@
 # Installs what the player and its tests need on a fresh machine: the Debian
 # programs (as root with apt-get, else prints the exact command) and the npm
 # dependencies (npm ci when node_modules is missing or older than the lockfile).
+# Node.js itself must be there (20 or later).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -29,9 +30,17 @@ if [ "${#missing[@]}" -gt 0 ]; then
   fi
 fi
 
-stamp=node_modules/.tembrola-lock-stamp
-if [ ! -f "$stamp" ] || ! cmp -s package-lock.json "$stamp"; then
+node_major="$(node -p 'process.versions.node.split(".")[0]' 2>/dev/null || echo 0)"
+if [ "$node_major" -lt 20 ]; then
+  echo "Node.js 20 or later is needed (found: $(node --version 2>/dev/null || echo none))." >&2
+  echo "  Install it from https://nodejs.org or your distribution's nodejs 20 package, then run this again." >&2
+  exit 1
+fi
+
+# npm writes node_modules/.package-lock.json on every install; an older one than
+# package-lock.json (or none) means the installed packages are stale.
+installed=node_modules/.package-lock.json
+if [ ! -f "$installed" ] || [ package-lock.json -nt "$installed" ]; then
   echo "Installing npm dependencies (npm ci)"
   npm ci --no-audit --no-fund
-  cp package-lock.json "$stamp"
 fi
