@@ -1,0 +1,135 @@
+/**
+ * What PlayerProvider needs from the rest of the engine, kept narrow so the
+ * account layer, synchronisation, video and screensavers plug in without the
+ * provider knowing their classes.
+ */
+import type { Database } from "better-sqlite3";
+import type { Event } from "../app/emitter.js";
+import type { Preferences } from "../app/preferences.js";
+import type { TimeSource } from "../app/time-source.js";
+import type { IntervalSettings } from "../device/setting-interval-timer.js";
+import type { MediaPlayer } from "../media/media-player.js";
+import type { PlayerTrack } from "../planning/player-track.js";
+import type { PointServer } from "../protocol/point-server.js";
+import type { Channel } from "../store/index.js";
+
+/** The player clock as playback reads it (the Clock of the account layer). */
+export interface PlaybackClock {
+  readonly clockUtc: number;
+  readonly clockFromDay: number;
+  readonly offset: number;
+  readonly dateNow: string;
+  readonly printTime: string;
+  readonly restWorkTime: string;
+  listenerCycle(callback: () => void): void;
+  initCycle(): Promise<void>;
+  correctClock(): Promise<void>;
+  setWorkOffline(days: number): void;
+}
+
+export type AccountStatus = "Uninitialized" | "Authenticated" | "Connected" | "Unauthenticated";
+
+/** The account layer's part: state, settings fetch, point name, the operator feed. */
+export interface PlayerAccount {
+  readonly status: AccountStatus;
+  readonly namePoint: string;
+  /** Whether digit keys may switch channels while another screen is on top. */
+  channelsControll: boolean;
+  /** Fetches the server-driven settings; rejects when that failed. */
+  getAppSettings(): Promise<void>;
+  /** Work of the point-name timer: refresh the settings and the point's name. */
+  refreshPointName(): Promise<void>;
+  sendMessage(text: string): void;
+}
+
+export interface PlayerNavigation {
+  /** The player screen has given its context and is still mounted. */
+  readonly hasPlayerContext: boolean;
+  /** Another screen lies above the player screen. */
+  readonly canGoBack: boolean;
+}
+
+export interface WakeLock {
+  acquire(): void;
+  release(): void;
+}
+
+export interface PlayerHost {
+  time: TimeSource;
+  clock: PlaybackClock;
+  preferences: Preferences;
+  /** Point-signed calls (`set_group_id`) and the connection flag. */
+  server: PointServer;
+  /** The server-driven intervals with their change marks. */
+  settings: IntervalSettings;
+  database(): Promise<Database>;
+  account: PlayerAccount;
+  /** `isMoving`: media files are being moved to another folder. */
+  directories: { readonly isMoving: boolean };
+  navigation: PlayerNavigation;
+  wakeLock: WakeLock;
+}
+
+/** The track-list planner as playback uses it. */
+export interface PlaybackPlanner {
+  groupId: number;
+  readonly channels: readonly Channel[];
+  readonly lengthGroupId: number;
+  readonly dayFinished: boolean;
+  readonly playedTracks: readonly PlayerTrack[];
+  readonly pendingTracks: readonly PlayerTrack[];
+  readonly trackList: readonly PlayerTrack[];
+  readonly pendingPlaylistIsNotEmpty: boolean;
+  readonly nextTrack: PlayerTrack | undefined;
+  playNextTrack(): PlayerTrack | undefined;
+  removeLastPlayed(): void;
+  cleanPlayed(): void;
+  generateTrackListForNow(nowMs: number): Promise<boolean>;
+  slicePendingPlaylist(): Promise<void>;
+}
+
+/** Schedule and playlist synchronisation and media download. */
+export interface PlaybackSync {
+  checkSchedules(): Promise<void>;
+  checkPlaylists(): Promise<void>;
+  downloadPlayList(): Promise<void>;
+  downloadAll(): Promise<void>;
+  /** Work of the schedules timer: check, restart after changes, send history, clean the database. */
+  schedulesTick(): Promise<void>;
+}
+
+/** Remote commands and the status report. */
+export interface PlayerCommands {
+  /** Starts the command poll timer. */
+  init(): void;
+  sendPlayerStatus(): Promise<void>;
+}
+
+export interface PlaybackScreensavers {
+  initScreensavers(): Promise<void>;
+  screensaversListener(): Promise<void>;
+  maybeOpenScreensaver(): Promise<void>;
+  /** A video started: the next picture change waits for its end. */
+  scheduleAfterVideo(entry: PlayerTrack): void;
+}
+
+/** The video controller and screen, as the audio side hands video entries to them. */
+export interface VideoHandOff {
+  /** Starts a video entry; true when it failed or was skipped. */
+  androidStartVideo(entry: PlayerTrack): Promise<boolean>;
+  /** Volumes of the active and the inactive video player, 0–100; sends only what changed. */
+  setVolume(activePercent: number, inactivePercent: number): void;
+  readonly onPosition: Event<number>;
+  /** Closes the desktop video sub-window (nothing in this build). */
+  windowsCloseVideo(): void;
+}
+
+/** How the provider builds its parts; called in its documented creation order. */
+export interface PlayerParts<P> {
+  createAudioPlayer(name: string): MediaPlayer;
+  createVideo(provider: P): VideoHandOff;
+  createCommands(provider: P): PlayerCommands;
+  createPlanner(clock: PlaybackClock): PlaybackPlanner;
+  createScreensavers(provider: P): PlaybackScreensavers;
+  createSync(provider: P): PlaybackSync;
+}

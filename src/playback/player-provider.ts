@@ -1,0 +1,494 @@
+/**
+ * The playback engine's state holder: owns the two audio players, the volume
+ * and crossfade state, the planner and the engine's timers; builds the day's
+ * track list, follows channel and day changes. Starting entries on the clock
+ * tick is TrackSequencer's; the screens observe this object.
+ */
+import { DisposableStore, type Disposable, MutableDisposable } from "../app/disposable.js";
+import { ChangeNotifier } from "../app/change-notifier.js";
+import { logger, playLog } from "../app/logger.js";
+import { SettingIntervalTimer } from "../device/setting-interval-timer.js";
+import type { MediaPlayer } from "../media/media-player.js";
+import type { PlayerTrack } from "../planning/player-track.js";
+import { TypeFile } from "../store/index.js";
+import { combinedStatus, type StatusUpdate, type SyncState } from "../sync/sync-state.js";
+import { AudioDeck } from "./audio-deck.js";
+import { Crossfader } from "./crossfader.js";
+import { HistoryRecorder } from "./history-recorder.js";
+import { channelDigit, type KeyEventByName } from "./key-digits.js";
+import { PlayHistoryTable } from "./play-history-table.js";
+import type {
+  PlaybackPlanner,
+  PlaybackScreensavers,
+  PlaybackSync,
+  PlayerCommands,
+  PlayerHost,
+  PlayerParts,
+  VideoHandOff,
+} from "./player-host.js";
+import { PlayerTimeReader } from "./player-time-reader.js";
+import { ScrollHolder } from "./scroll-holder.js";
+import { TrackSequencer } from "./track-sequencer.js";
+import { VolumeController } from "./volume-controller.js";
+
+export type StatusPlayback = "Stopped" | "Waiting" | "Starting" | "Playback";
+
+export const SELECTED_GROUP_ID_KEY = "selectedGroupId";
+/** Height of a track row on the playlist screen, px. */
+export const PLAYLIST_ITEM_HEIGHT = 53;
+export const VOLUME_LOOP_MS = 100;
+
+export class PlayerProvider extends ChangeNotifier implements SyncState, Disposable {
+  readonly deck: AudioDeck;
+  readonly videoController: VideoHandOff;
+  readonly volumeController: VolumeController;
+  scrollController: ScrollHolder;
+  readonly commandController: PlayerCommands;
+  readonly broadcast: PlaybackPlanner;
+  readonly screensavers: PlaybackScreensavers;
+  readonly sync: PlaybackSync;
+  readonly crossfader: Crossfader;
+  readonly history: HistoryRecorder;
+  readonly sequencer: TrackSequencer;
+  /** The player clock read between ticks, so starts need not wait for the next tick. */
+  readonly timeReader: PlayerTimeReader;
+
+  private _loading = true;
+  providerInitialized = false;
+  playerStarted = false;
+  private _playbackPosition = 0;
+  videoPlaying = false;
+  private _statusPlaylist: StatusUpdate = "None";
+  private _statusSchedule: StatusUpdate = "None";
+  private _statusPlayback: StatusPlayback = "Waiting";
+  private _updateStr = "";
+  updatedIndex = -1;
+  backgroundDownload = false;
+  private _downloadProgress = 0;
+  private _playbackIdPL = "";
+
+  private readonly timers = new DisposableStore();
+  private readonly volumeLoop = new MutableDisposable();
+
+  constructor(
+    readonly host: PlayerHost,
+    parts: PlayerParts<PlayerProvider>,
+  ) {
+    super();
+    // Creation order: audio players, video, volume, scroll holder, then commands, planner, screensavers.
+    this.deck = new AudioDeck(parts.createAudioPlayer("first"), parts.createAudioPlayer("second"));
+    this.videoController = parts.createVideo(this);
+    this.volumeController = new VolumeController(host.preferences);
+    this.scrollController = new ScrollHolder(0);
+    this._loading = true;
+    this.notifyListeners();
+    this.commandController = parts.createCommands(this);
+    this.broadcast = parts.createPlanner(host.clock);
+    this.screensavers = parts.createScreensavers(this);
+    this.sync = parts.createSync(this);
+    this.crossfader = new Crossfader(host.time);
+    this.timeReader = new PlayerTimeReader(host.clock, host.time);
+    this.history = new HistoryRecorder(new PlayHistoryTable(() => host.database()), () => this.timeReader.clockUtc);
+    this.sequencer = new TrackSequencer(this);
+  }
+
+  get firstPlayer(): MediaPlayer {
+    return this.deck.firstPlayer;
+  }
+
+  get secondPlayer(): MediaPlayer {
+    return this.deck.secondPlayer;
+  }
+
+  get firstTrack(): PlayerTrack | undefined {
+    return this.deck.firstTrack;
+  }
+
+  get secondTrack(): PlayerTrack | undefined {
+    return this.deck.secondTrack;
+  }
+
+  get isSwitched(): boolean {
+    return this.deck.isSwitched;
+  }
+
+  // ---- observable fields ----
+
+  get loading(): boolean {
+    return this._loading;
+  }
+  set loading(value: boolean) {
+    this._loading = value;
+    this.notifyListeners();
+  }
+
+  get statusPlayback(): StatusPlayback {
+    return this._statusPlayback;
+  }
+  set statusPlayback(value: StatusPlayback) {
+    this._statusPlayback = value;
+    this.notifyListeners();
+  }
+
+  get statusPlaylist(): StatusUpdate {
+    return this._statusPlaylist;
+  }
+  set statusPlaylist(value: StatusUpdate) {
+    this._statusPlaylist = value;
+    this.notifyListeners();
+  }
+
+  get statusSchedule(): StatusUpdate {
+    return this._statusSchedule;
+  }
+  set statusSchedule(value: StatusUpdate) {
+    this._statusSchedule = value;
+    this.notifyListeners();
+  }
+
+  /** `statusPlaylist` unless it is `None`, else `statusSchedule`; setting it clears both. */
+  get statusUpdate(): StatusUpdate {
+    return combinedStatus(this);
+  }
+  set statusUpdate(_value: StatusUpdate) {
+    this._statusPlaylist = "None";
+    this._statusSchedule = "None";
+    this.notifyListeners();
+  }
+
+  get playbackIdPL(): string {
+    return this._playbackIdPL;
+  }
+  set playbackIdPL(value: string) {
+    this._playbackIdPL = value;
+    this.notifyListeners();
+  }
+
+  /** Position of the current track from its begin point, ms. */
+  get playbackPosition(): number {
+    return this._playbackPosition;
+  }
+  set playbackPosition(value: number) {
+    this._playbackPosition = value;
+    this.notifyListeners();
+  }
+
+  get updateStr(): string {
+    return this._updateStr;
+  }
+  set updateStr(value: string) {
+    this._updateStr = value;
+    this.notifyListeners();
+  }
+
+  get downloadProgress(): number {
+    return this._downloadProgress;
+  }
+  set downloadProgress(value: number) {
+    this._downloadProgress = value;
+    this.notifyListeners();
+  }
+
+  set channelsControll(value: boolean) {
+    this.host.account.channelsControll = value;
+  }
+
+  // ---- clock values ----
+
+  get dateNow(): string {
+    return this.host.clock.dateNow;
+  }
+  get clockUtc(): number {
+    return this.host.clock.clockUtc;
+  }
+  /** Local ms since the epoch. */
+  get clock(): number {
+    return this.host.clock.clockUtc + this.host.clock.offset;
+  }
+  get clockFromDay(): number {
+    return this.host.clock.clockFromDay;
+  }
+  get printTime(): string {
+    return this.host.clock.printTime;
+  }
+  get restWorkTime(): string {
+    return this.host.clock.restWorkTime;
+  }
+
+  // ---- track list views ----
+
+  get indexTrack(): number {
+    return this.broadcast.playedTracks.length - 1;
+  }
+  get playingTrack(): PlayerTrack | undefined {
+    const n = this.broadcast.playedTracks.length;
+    return n >= 1 ? this.broadcast.trackList[n - 1] : undefined;
+  }
+  get previusTrack(): PlayerTrack | undefined {
+    const n = this.broadcast.playedTracks.length;
+    return n >= 2 ? this.broadcast.trackList[n - 2] : undefined;
+  }
+  get pendingPlaylistIsNotEmpty(): boolean {
+    return this.broadcast.pendingTracks.length > 0;
+  }
+
+  // ---- start-up ----
+
+  async startPlayer(): Promise<void> {
+    try {
+      await this.host.account.getAppSettings();
+    } catch (error) {
+      logger.error(`Get app setting error: ${this.host.account.namePoint}`, error);
+    }
+    await this.initProvider();
+    await this.initPlaylist();
+    this.playerStarted = true;
+    try {
+      await this.sync.downloadAll();
+    } catch (error) {
+      logger.error("Download all error", error);
+    }
+    try {
+      await this.commandController.sendPlayerStatus();
+    } catch (error) {
+      logger.error("Send player status error", error);
+    }
+  }
+
+  async initProvider(): Promise<void> {
+    if (this.providerInitialized) return;
+    this.providerInitialized = true;
+    const { host } = this;
+    this.commandController.init();
+    host.clock.listenerCycle(() => void this._onClock());
+    await host.clock.initCycle();
+    this._initPlayer();
+    this.startSettingTimer("GET_TIME", async () => {
+      if (!this.playerStarted) return;
+      await host.clock.correctClock();
+      await this._nextDayListener();
+    });
+    this.startSettingTimer("GET_PLAYLIST", () => this.sync.schedulesTick());
+    this.startSettingTimer("GET_NAMEPOINT", () => host.account.refreshPointName());
+    this.volumeLoop.value = host.time.setInterval(() => {
+      if (this.playerStarted) this._manageVolume();
+    }, VOLUME_LOOP_MS);
+    host.account.sendMessage("Служба запущена");
+  }
+
+  private startSettingTimer(key: "GET_TIME" | "GET_PLAYLIST" | "GET_NAMEPOINT", work: () => Promise<void>): void {
+    const timer = new SettingIntervalTimer(this.host.time, this.host.settings, key, work, { skipTickOnRestart: false });
+    timer.start();
+    this.timers.add(timer);
+  }
+
+  /** Position reports, engine log messages, the video position, and engine restarts. */
+  private _initPlayer(): void {
+    const { deck } = this;
+    this.timers.add(
+      deck.firstPlayer.onPosition((p) => {
+        if (this.videoPlaying || !deck.firstTrack || deck.isSwitched) return;
+        this.playbackPosition = Math.max(0, p - deck.firstTrack.playStartTime);
+      }),
+    );
+    this.timers.add(
+      deck.secondPlayer.onPosition((p) => {
+        if (this.videoPlaying || !deck.secondTrack || !deck.isSwitched) return;
+        this.playbackPosition = Math.max(0, p - deck.secondTrack.playStartTime);
+      }),
+    );
+    for (const player of [deck.firstPlayer, deck.secondPlayer]) {
+      this.timers.add(player.onLog((m) => logger.error(`Audio engine ${player.name}: [${m.prefix}] ${m.level}: ${m.text}`)));
+      this.timers.add(player.onRestarted(() => void this.sequencer.resumeAfterEngineRestart(player)));
+    }
+    this.timers.add(this.videoController.onPosition((p) => (this.playbackPosition = p)));
+  }
+
+  async initPlaylist(): Promise<void> {
+    if (this.statusPlayback === "Starting") {
+      logger.info("⚠️ Playlist initialization aborted: Playback is already starting.");
+      return;
+    }
+    const { broadcast } = this;
+    this.loading = true;
+    this.playbackIdPL = this.dateNow;
+    this.statusPlayback = "Starting";
+    logger.info(`▶️ Starting playlist initialization for playbackIdPL: ${this.playbackIdPL}`);
+    try {
+      await this.setupPlaylist();
+      let generated = await broadcast.generateTrackListForNow(this.clock);
+      logger.info(`🎵 First track list generation result: ${generated}`);
+      if (!generated) {
+        logger.info("🔄 No track list generated, checking schedules and playlists...");
+        await this.sync.checkSchedules();
+        this.statusSchedule = "None";
+        await this.sync.checkPlaylists();
+        await this.setupPlaylist();
+        generated = await broadcast.generateTrackListForNow(this.clock);
+        logger.info(`🎵 Second track list generation result: ${generated}`);
+        if (!generated) {
+          logger.warning("⏸️ No tracks generated after checks, pausing active player.");
+          this.deck.activePlayer.pause().catch(() => undefined);
+          this.scrollToCurrentTrack();
+        }
+      }
+    } catch (error) {
+      logger.error("Playlist initialization error", error);
+    }
+    this.statusPlayback = "Waiting";
+    this.loading = false;
+    this.scrollToCurrentTrack();
+    try {
+      logger.info("⬇️ Starting playlist download...");
+      await this.sync.downloadPlayList();
+    } catch (error) {
+      logger.error("Playlist download error", error);
+    }
+    this.updateStr = "";
+    this.statusPlaylist = "None";
+    this.statusSchedule = "None";
+    try {
+      logger.info("⏳ Slicing pending playlist...");
+      await broadcast.slicePendingPlaylist();
+      const channelText = broadcast.channels.length === 0 ? "" : `"Канал: ${broadcast.groupId}"`;
+      this.host.account.sendMessage(`Воспроизведение расписания: ${this.playbackIdPL}. ${channelText}`);
+      logger.info("💬 Sent playback start message to auth.");
+      logger.info("🖥️ Initializing screensavers...");
+      await this.screensavers.initScreensavers();
+      logger.info("⏰ Checking remaining work time...");
+      await this.checkRestWorktime();
+      logger.info("✅ Playlist initialization completed.");
+    } catch (error) {
+      logger.error("Playlist initialization error", error);
+    }
+  }
+
+  async setupPlaylist(): Promise<void> {
+    const groupId = this.host.preferences.getInt(SELECTED_GROUP_ID_KEY);
+    if (groupId === undefined) return;
+    this.broadcast.groupId = groupId;
+    // The answer does not matter here: the account layer reports failures, the choice stays local.
+    await this.host.server.post({ id: groupId }, "set_group_id");
+  }
+
+  async setPlaylist(index: number): Promise<void> {
+    const { broadcast } = this;
+    if (index === broadcast.groupId || index > broadcast.lengthGroupId - 1 || index < 0) return;
+    if (this.statusPlayback === "Starting" || this.statusUpdate === "Download" || this.backgroundDownload) return;
+    logger.info(`setPlaylist, channel index: ${index}`);
+    playLog.info(`setPlaylist, channel index: ${index}`);
+    this.videoController.windowsCloseVideo();
+    this.host.preferences.setInt(SELECTED_GROUP_ID_KEY, index);
+    broadcast.groupId = index;
+    await this.initPlaylist();
+  }
+
+  /** Tells the clock how many days of schedules are stored from today on. */
+  async checkRestWorktime(): Promise<void> {
+    try {
+      const db = await this.host.database();
+      const rows = db.prepare("SELECT id, hash FROM Schedules WHERE id >= ?").all(this.dateNow);
+      this.host.clock.setWorkOffline(rows.length);
+    } catch (error) {
+      logger.error("Check rest work time error", error);
+    }
+  }
+
+  // ---- periodic work ----
+
+  async _onClock(): Promise<void> {
+    this.timeReader.mark();
+    this.notifyListeners();
+    if (!this.playerStarted) return;
+    try {
+      const started = await this.sequencer._nextTrackListener();
+      if (!started) await this.sequencer._stopTrackListener();
+      await this._nextDayListener();
+      await this.screensavers.screensaversListener();
+      this.sequencer.prepareNextStart();
+    } catch (error) {
+      logger.error("Clock tick error", error);
+    }
+  }
+
+  async _nextDayListener(): Promise<void> {
+    const today = this.dateNow;
+    if (this.playbackIdPL === "" || !(today > this.playbackIdPL)) return;
+    logger.info(`Next day: ${today}`);
+    this.broadcast.cleanPlayed();
+    await this.initPlaylist();
+  }
+
+  /** Keeps the current track as the second visible row of the list. */
+  scrollToCurrentTrack(): void {
+    const n = this.broadcast.playedTracks.length;
+    if (n <= 1) return;
+    const h = PLAYLIST_ITEM_HEIGHT;
+    this.scrollController.jumpTo(h * (n - 1) - h);
+    this.scrollController = new ScrollHolder(h * this.indexTrack - h);
+  }
+
+  // ---- volume ----
+
+  /** One pass of the volume loop: master × crossfade factor × entry volume onto each player. */
+  _manageVolume(): void {
+    const vc = this.volumeController;
+    const m = vc.value;
+    const current = this.playingTrack;
+    const previous = this.previusTrack;
+    const cur = m * vc.playingFactor * (current?.volume ?? 0);
+    const prev = m * vc.previousFactor * (previous?.volume ?? 0);
+    const audioActive = current?.typeFile === TypeFile.audio ? cur : 0;
+    const audioInactive = previous?.typeFile === TypeFile.audio ? prev : 0;
+    const videoActive = current?.typeFile === TypeFile.video ? cur : 0;
+    const videoInactive = previous?.typeFile === TypeFile.video ? prev : 0;
+    applyVolume(this.deck.activePlayer, audioActive);
+    applyVolume(this.deck.inactivePlayer, audioInactive);
+    this.videoController.setVolume(percent(videoActive), percent(videoInactive));
+  }
+
+  powerVolume(): number {
+    this.volumeController.isOn = !this.volumeController.isOn;
+    this.notifyListeners();
+    return this.volumeController.value;
+  }
+
+  setVolumeValue(value: number): void {
+    this.volumeController.value = value;
+    this.notifyListeners();
+  }
+
+  get volumeOn(): boolean {
+    return this.volumeController.isOn;
+  }
+
+  /** Digit keys (top row or keypad) choose a channel while the player screen is in charge. */
+  handleKey(event: KeyEventByName): void {
+    const { navigation, account } = this.host;
+    if (!navigation.hasPlayerContext) return;
+    if (navigation.canGoBack && !account.channelsControll) return;
+    if (account.status !== "Connected" || event.type === "up") return;
+    const digit = channelDigit(event.key);
+    if (digit !== undefined) void this.setPlaylist(digit);
+  }
+
+  dispose(): void {
+    this.playerStarted = false;
+    this.timers.dispose();
+    this.volumeLoop.dispose();
+    this.crossfader.dispose();
+    this.sequencer.dispose();
+    this.deck.dispose();
+  }
+}
+
+/** Engine volume 0–100 with a fixed precision, so equal targets compare equal. */
+function percent(fraction: number): number {
+  return Math.round(fraction * 100 * 100) / 100;
+}
+
+function applyVolume(player: MediaPlayer, fraction: number): void {
+  const target = percent(fraction);
+  // A failure is the engine's to report (its log messages reach the application log).
+  if (player.volume !== target) player.setVolume(target).catch(() => undefined);
+}

@@ -1,0 +1,68 @@
+import type { MediaPlayer, OpenOptions } from "../../media/media-player.js";
+
+export interface RecordedStart {
+  player: string;
+  file: string;
+  /** Where the file was opened, ms. */
+  fromMs: number;
+  /** When `play()` was called, by the stamp function. */
+  playAt: number;
+  /** When the engine reported that it really plays, by the stamp function. */
+  playingAt?: number;
+  /** First position the engine reported after it began to play, ms. */
+  firstPositionMs?: number;
+}
+
+export interface RecordedVolume {
+  player: string;
+  value: number;
+  at: number;
+}
+
+/** A real media player whose opens, plays and volumes are written down, for tests and the benchmark. */
+export function recordingPlayer(
+  inner: MediaPlayer,
+  stamp: () => number,
+  log: { starts: RecordedStart[]; volumes: RecordedVolume[]; seeks: Array<{ player: string; value: number }> },
+): MediaPlayer {
+  let opened: { file: string; fromMs: number } | undefined;
+  let pending: RecordedStart | undefined;
+  inner.onPlaying(() => {
+    if (pending && pending.playingAt === undefined) pending.playingAt = stamp();
+  });
+  inner.onPosition((ms) => {
+    if (pending?.playingAt !== undefined && pending.firstPositionMs === undefined) pending.firstPositionMs = ms;
+  });
+  return new Proxy(inner, {
+    get(target, key, receiver) {
+      if (key === "open") {
+        return async (file: string, options: OpenOptions = {}) => {
+          opened = { file, fromMs: options.startMs ?? 0 };
+          return target.open(file, options);
+        };
+      }
+      if (key === "play") {
+        return async () => {
+          const start: RecordedStart = { player: target.name, file: opened?.file ?? "", fromMs: opened?.fromMs ?? 0, playAt: stamp() };
+          pending = start;
+          log.starts.push(start);
+          return target.play();
+        };
+      }
+      if (key === "seek") {
+        return async (ms: number) => {
+          log.seeks.push({ player: target.name, value: ms });
+          return target.seek(ms);
+        };
+      }
+      if (key === "setVolume") {
+        return async (value: number) => {
+          log.volumes.push({ player: target.name, value, at: stamp() });
+          return target.setVolume(value);
+        };
+      }
+      const value: unknown = Reflect.get(target, key, receiver);
+      return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}

@@ -1,0 +1,300 @@
+/**
+ * Starts each entry of the day's list once its start time has passed by the
+ * player clock, moves on at stop times, corrects a late start's position and
+ * recovers from failed starts. Besides the 250 ms tick, a timer is armed for
+ * the next start inside the current tick and the next audio entry is cued,
+ * so an entry starts within milliseconds of its planned time.
+ */
+import path from "node:path";
+import { type Disposable, MutableDisposable } from "../app/disposable.js";
+import { logger, playLog } from "../app/logger.js";
+import { MediaPlayerError, type MediaPlayer } from "../media/media-player.js";
+import type { PlayerTrack } from "../planning/player-track.js";
+import { TypeFile, typeFileText } from "../store/index.js";
+import type { PlayerProvider } from "./player-provider.js";
+
+/** A position this far off is corrected; closer is left alone. */
+const CORRECTION_THRESHOLD_MS = 3000;
+/** A start due within this is armed on its own timer instead of waiting for a tick. */
+const ARM_WINDOW_MS = 300;
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** A time of day as H:MM:SS.uuuuuu. */
+export function formatDayDuration(ms: number): string {
+  const totalUs = Math.max(0, Math.round(ms * 1000));
+  const us = totalUs % 1_000_000;
+  const s = Math.floor(totalUs / 1_000_000);
+  return `${Math.floor(s / 3600)}:${pad2(Math.floor(s / 60) % 60)}:${pad2(s % 60)}.${String(us).padStart(6, "0")}`;
+}
+
+/**
+ * The entry's file in the media (or screen) folder, without touching the disk:
+ * creating folders is the download's business, and a start must not wait for I/O.
+ */
+export function playableFile(entry: PlayerTrack): string | undefined {
+  return entry.hasSafeFileName ? path.join(entry.folder, entry.fileName) : undefined;
+}
+
+export class TrackSequencer implements Disposable {
+  private readonly startTimer = new MutableDisposable();
+  private armedFor: PlayerTrack | undefined;
+  /** Why the last audio start failed, when it was the media's fault. */
+  private startFailure: unknown;
+
+  constructor(private readonly p: PlayerProvider) {}
+
+  /** Player local time of day, read between ticks. */
+  private get now(): number {
+    return this.p.timeReader.clockFromDay;
+  }
+
+  async _nextTrackListener(): Promise<boolean> {
+    const { broadcast } = this.p;
+    if (broadcast.dayFinished || broadcast.pendingTracks.length === 0 || this.p.statusUpdate === "Download") return false;
+    const next = broadcast.nextTrack;
+    if (!next) return false;
+    if (next.startTime < this.now) {
+      await this._playNextFile();
+      return true;
+    }
+    return false;
+  }
+
+  async _stopTrackListener(): Promise<void> {
+    const current = this.p.playingTrack;
+    if (current && this.now >= current.stopTime) await this._playNextFile();
+  }
+
+  async _playNextFile(): Promise<void> {
+    const { p } = this;
+    const { broadcast, host } = p;
+    if (host.directories.isMoving) {
+      logger.warning("Playback start skipped: files moving or already starting");
+      return;
+    }
+    if (broadcast.pendingTracks.length > 0 && !broadcast.dayFinished) {
+      const next = broadcast.nextTrack;
+      if (!next) {
+        logger.warning("No next track available.");
+        return;
+      }
+      if (this.now < next.startTime) {
+        logger.info(`Waiting for next track start time: ${next.startTime}`);
+        return;
+      }
+      try {
+        const entry = broadcast.playNextTrack();
+        host.wakeLock.acquire();
+        p.statusPlayback = "Starting";
+        p.scrollToCurrentTrack();
+        if (!entry || entry.typeFile === TypeFile.separator) {
+          p.videoPlaying = false;
+          p.statusPlayback = "Waiting";
+          logger.info("No next track available. Stopping playback.");
+          return;
+        }
+        playLog.info(`Now playing: ${entry.toString()} | player time: ${formatDayDuration(this.now)}`);
+        this.startFailure = undefined;
+        let failed = false;
+        if (entry.typeFile === TypeFile.video) failed = await this._handleVideoPlayback(entry);
+        else if (entry.typeFile === TypeFile.audio) failed = await this._handleAudioPlayback(entry);
+        await p.history.maybeAddToHistory(entry, failed, broadcast.trackList);
+        await p.screensavers.maybeOpenScreensaver();
+        // A file that cannot be played is damaged or missing: the error handling fetches it again.
+        if (this.startFailure !== undefined) {
+          const failure = this.startFailure;
+          this.startFailure = undefined;
+          await this._handlePlaybackError(failure, failure instanceof Error ? failure.stack : undefined);
+        }
+      } catch (error) {
+        await this._handlePlaybackError(error, error instanceof Error ? error.stack : undefined);
+      }
+      return;
+    }
+    if (p.statusPlayback !== "Stopped") {
+      playLog.info("End of playlist reached. Stopping playback.");
+      p.statusPlayback = "Stopped";
+      p.deck.activePlayer.stop().catch(() => undefined);
+      host.wakeLock.release();
+    }
+  }
+
+  /** Moves the active player to where the current entry should be now, when it is far off or unreported. */
+  async correctPlaying(): Promise<void> {
+    const { p } = this;
+    const entry = p.playingTrack;
+    if (!entry) return;
+    try {
+      const expected = Math.round(this.now + entry.playStartTime - entry.startTime);
+      const current = Math.trunc(p.playbackPosition);
+      const deviation = Math.abs(expected - current);
+      if (current !== 0 && deviation < CORRECTION_THRESHOLD_MS) return;
+      if (expected < 0) {
+        logger.warning(`Expected playback position is negative: ${expected}`);
+        return;
+      }
+      logger.info(`Correcting playback. Current position: ${current} ms, Expected: ${expected} ms, Deviation: ${deviation} ms`);
+      if (entry.typeFile === TypeFile.audio) {
+        const player = p.deck.activePlayer;
+        await player.whenLoaded();
+        await player.seek(expected);
+      }
+      logger.info(`Playback position corrected to ${expected} ms`);
+    } catch (error) {
+      logger.error(
+        `correctPlaying failed for track: ${entry.title} | type: ${typeFileText(entry.typeFile)} | index: ${p.indexTrack}`,
+        error,
+      );
+    }
+  }
+
+  async _handlePlaybackError(error: unknown, stackTrace: string | undefined): Promise<void> {
+    const { p } = this;
+    const entry = p.playingTrack;
+    logger.error(`Start media error: "${entry?.title || "no Track(empty)"}"`, error, stackTrace);
+    if (!entry || !p.host.server.isConnected) return;
+    try {
+      const db = await p.host.database();
+      db.prepare("UPDATE Medias SET downloaded = 0 WHERE file_name = ?").run(entry.name);
+    } catch (dbError) {
+      logger.error("Mark media not downloaded error", dbError);
+    }
+    entry.downloaded = false;
+    entry.downloadProgress = 0;
+    p.broadcast.removeLastPlayed();
+    await p.initPlaylist();
+  }
+
+  async _handleAudioPlayback(entry: PlayerTrack): Promise<boolean> {
+    const { p } = this;
+    p.videoPlaying = false;
+    p.statusPlayback = "Playback";
+    try {
+      logger.info(`Starting audio playback for "${entry.title}"`);
+      await this._playAudio(entry);
+      await this.correctPlaying();
+      logger.info(`Audio playback started successfully for "${entry.title}"`);
+      return false;
+    } catch (error) {
+      logger.error(`Error starting audio playback: "${entry.title}"`, error);
+      return true;
+    }
+  }
+
+  /** Loads the entry in the inactive player (or takes it from the cue), switches, plays, and ramps. */
+  async _playAudio(entry: PlayerTrack): Promise<void> {
+    const { p } = this;
+    try {
+      const filePath = playableFile(entry);
+      if (!filePath) throw new MediaPlayerError(`no local file for "${entry.name}"`, "load-failed");
+      const player = await p.deck.prepare(entry, filePath);
+      p.playbackPosition = 0;
+      p.deck._switchPlayers();
+      await player.play();
+      this.startCrossfade(entry);
+    } catch (error) {
+      logger.error(`Failed to play audio: "${entry.title}"`, error);
+      // Only a file that cannot be played counts as a failed start; an engine hiccup does not.
+      if (error instanceof MediaPlayerError && error.reason === "load-failed") {
+        this.startFailure = error;
+        throw error;
+      }
+    }
+  }
+
+  async _handleVideoPlayback(entry: PlayerTrack): Promise<boolean> {
+    const { p } = this;
+    p.videoPlaying = true;
+    p.statusPlayback = "Playback";
+    const failed = await p.videoController.androidStartVideo(entry);
+    this.startCrossfade(entry);
+    p.screensavers.scheduleAfterVideo(entry);
+    return failed;
+  }
+
+  /** The ramp into `entry`; each step is applied at once, not only at the next volume-loop pass. */
+  private startCrossfade(entry: PlayerTrack): void {
+    const { p } = this;
+    const vc = p.volumeController;
+    p.crossfader
+      .crossfadePlayers(
+        entry.crossfade,
+        (f) => {
+          vc.previousFactor = f;
+          // The outgoing player is silent now: it may take the next audio entry at once.
+          if (f === 0) this.cueNextAudio();
+        },
+        (f) => {
+          vc.playingFactor = f;
+          if (p.playerStarted) p._manageVolume();
+        },
+      )
+      .catch((error: unknown) => logger.error("Crossfade error", error));
+  }
+
+  /**
+   * After each tick: arm a timer for a start due before the next tick, and cue
+   * the next audio entry in the inactive player once it has faded out.
+   */
+  prepareNextStart(): void {
+    const { p } = this;
+    const { broadcast } = p;
+    if (!p.playerStarted || broadcast.dayFinished) return;
+    const next = broadcast.pendingTracks[0];
+    if (next && next !== this.armedFor) {
+      // The first millisecond after the start time: an entry starts only once its time has passed.
+      const waitMs = next.startTime + 1 - this.now;
+      if (waitMs > 0 && waitMs <= ARM_WINDOW_MS) {
+        this.armedFor = next;
+        this.startTimer.value = p.host.time.setTimeout(() => void this.armedStart(next), waitMs);
+      }
+    }
+    this.cueNextAudio();
+  }
+
+  private cueNextAudio(): void {
+    const { p } = this;
+    if (!p.playerStarted) return;
+    const fadingOut = p.crossfader.isRunning && p.volumeController.previousFactor > 0;
+    p.deck
+      .cueNext(p.broadcast.pendingTracks, fadingOut, async (e) => playableFile(e))
+      .catch((error: unknown) => logger.error("Cue next audio entry error", error));
+  }
+
+  private async armedStart(entry: PlayerTrack): Promise<void> {
+    const { p } = this;
+    this.armedFor = undefined;
+    if (!p.playerStarted || p.broadcast.pendingTracks[0] !== entry) return;
+    try {
+      await this._nextTrackListener();
+    } catch (error) {
+      logger.error("Clock tick error", error);
+    }
+  }
+
+  /** A restarted engine lost its file: the current audio entry goes on where it should be now. */
+  async resumeAfterEngineRestart(player: MediaPlayer): Promise<void> {
+    const { p } = this;
+    const entry = p.playingTrack;
+    if (player !== p.deck.activePlayer || p.videoPlaying || entry?.typeFile !== TypeFile.audio) return;
+    if (p.statusPlayback !== "Playback") return;
+    const positionMs = Math.round(this.now + entry.playStartTime - entry.startTime);
+    const endMs = entry.playStopTime >= 1 ? entry.playStopTime : entry.duration;
+    if (positionMs < 0 || positionMs >= endMs) return;
+    try {
+      const filePath = playableFile(entry);
+      if (!filePath) return;
+      logger.info(`Resuming "${entry.title}" at ${positionMs} ms after the audio engine restarted`);
+      await player.open(filePath, { startMs: positionMs });
+      p._manageVolume();
+    } catch (error) {
+      logger.error(`Resume after engine restart failed: "${entry.title}"`, error);
+    }
+  }
+
+  dispose(): void {
+    this.startTimer.dispose();
+    this.armedFor = undefined;
+  }
+}
