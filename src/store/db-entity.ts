@@ -44,6 +44,23 @@ export function prepared(sql: string, db: Db = SqliteService.database): Statemen
   return statement;
 }
 
+/**
+ * All rows of a query as column-name maps. Rows are built here from raw value
+ * arrays (much cheaper than the driver's objects); a later column of the same
+ * name overwrites an earlier one, so on a join the right-hand table wins.
+ */
+export function allRows(sql: string, ...values: unknown[]): Row[] {
+  const statement = prepared(sql);
+  const names = statement.columns().map((column) => column.name);
+  const raw = statement.raw(true).all(...values.map(sqlValue)) as unknown[][];
+  statement.raw(false);
+  return raw.map((cells) => {
+    const row: Row = {};
+    for (let i = 0; i < names.length; i++) row[names[i]!] = cells[i];
+    return row;
+  });
+}
+
 /** Inserts `map`; "ignore" leaves an existing row with the same unique key untouched (result 0). */
 export function storeItem(table: string, map: RowMap, conflict?: "ignore"): number {
   const keys = Object.keys(map);

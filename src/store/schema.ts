@@ -59,3 +59,13 @@ export function migration(): string[] {
 }
 
 export const dropOrder = ["Blocks", "Media2block", "Media2playlist", "Medias", "Playlists", "Schedules", "PlayHistory", "Channels"];
+
+/**
+ * Lookup indexes for the reads by day and by playlist; without them every read
+ * scans all stored days' rows. They add no rule to the tables.
+ */
+export const lookupIndexes = [
+  "CREATE INDEX IF NOT EXISTS Blocks_schedule_id ON Blocks(schedule_id)",
+  "CREATE INDEX IF NOT EXISTS Media2block_schedule_id ON Media2block(schedule_id)",
+  "CREATE INDEX IF NOT EXISTS Media2playlist_playlist_id ON Media2playlist(playlist_id, 'index', file_name, duration)",
+];

@@ -13,7 +13,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { logger } from "../app/logger.js";
 import { playerDirectories } from "../app/player-directories.js";
-import { dropOrder, migration, schemaVersion } from "./schema.js";
+import { dropOrder, lookupIndexes, migration, schemaVersion } from "./schema.js";
 
 export type Db = Database.Database;
 
@@ -131,6 +131,7 @@ function openWritable(filePath: string): Db {
     } else if (old > schemaVersion) {
       logger.warning(`database version ${old} is newer than ${schemaVersion}; used as it is`);
     }
+    for (const statement of lookupIndexes) db.exec(statement);
     return db;
   } catch (error) {
     db.close();

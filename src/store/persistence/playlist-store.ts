@@ -1,6 +1,6 @@
 /** Playlists and their file lists (`Playlists`, `Media2playlist`). */
 import { logger } from "../../app/logger.js";
-import { deleteItem, inTransaction, prepared, type Row, sqlValue, storeItem, updateItem } from "../db-entity.js";
+import { allRows, deleteItem, inTransaction, prepared, type Row, sqlValue, storeItem, updateItem } from "../db-entity.js";
 import { Playlist } from "../model/playlist.js";
 import { TypePlaylist } from "../model/type-playlist.js";
 import { saveFile } from "./media-store.js";
@@ -83,6 +83,4 @@ export function readFirstScreenPlaylist(id: number): Playlist {
   return row ? playlistFromRow(row) : Playlist.empty();
 }
 
-function all(sql: string, ...values: unknown[]): Row[] {
-  return prepared(sql).all(...values.map(sqlValue)) as Row[];
-}
+const all = allRows;

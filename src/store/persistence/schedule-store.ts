@@ -4,7 +4,7 @@
  * transaction, so a reader or a power cut never sees half a day.
  */
 import { logger } from "../../app/logger.js";
-import { deleteItem, inTransaction, prepared, type Row, type RowMap, storeItem, updateItem } from "../db-entity.js";
+import { allRows, deleteItem, inTransaction, prepared, type Row, type RowMap, storeItem, updateItem } from "../db-entity.js";
 import type { Block } from "../model/block.js";
 import type { Document } from "../model/document-fields.js";
 import { FilePlayer } from "../model/file-player.js";
@@ -143,21 +143,13 @@ export function readSchedules(condition: string, value: string): Schedule[] {
   const schedules: Schedule[] = [];
   try {
     if (!conditions.has(condition)) throw new Error(`unsupported condition: ${condition}`);
-    const rows = (
-      condition === ""
-        ? prepared("SELECT * FROM Schedules").all()
-        : prepared(`SELECT * FROM Schedules WHERE ${condition}`).all(value)
-    ) as Row[];
+    const rows = condition === "" ? allRows("SELECT * FROM Schedules") : allRows(`SELECT * FROM Schedules WHERE ${condition}`, value);
     // Every day gets at least one slot array per channel of `value`'s day.
     let channelCount = readChannels(value).length;
     for (const row of rows) {
       const id = row.id as string;
-      const slotRows = prepared(
-        "SELECT * FROM Blocks WHERE schedule_id = ? AND type = 'playlist' AND stop_time IS NOT NULL",
-      ).all(id) as Row[];
-      const adRows = prepared("SELECT * FROM Blocks WHERE schedule_id = ? AND type = 'ad' AND stop_time IS NULL").all(
-        id,
-      ) as Row[];
+      const slotRows = allRows("SELECT * FROM Blocks WHERE schedule_id = ? AND type = 'playlist' AND stop_time IS NOT NULL", id);
+      const adRows = allRows("SELECT * FROM Blocks WHERE schedule_id = ? AND type = 'ad' AND stop_time IS NULL", id);
       const groups: Row[][] = Array.from({ length: channelCount }, () => []);
       for (const slot of slotRows) {
         const g = Number(slot.groupId ?? 0);
