@@ -90,8 +90,8 @@ export class PlayerTrack extends FilePlayer {
     if (typeof title !== "string") throw new DocumentError("title", "not a text");
     const volume = map.volume;
     if (volume !== null && volume !== undefined && typeof volume !== "number") throw new DocumentError("volume", "not a number");
-    const downloaded = map.downloaded ?? false;
-    if (typeof downloaded !== "boolean") throw new DocumentError("downloaded", "not a boolean");
+    // A boolean in the map form; a row's 1 means the same.
+    const downloaded = map.downloaded === true || map.downloaded === 1;
     return new PlayerTrack({
       duration: intOr(map.duration, "duration", 0),
       typeFile: FilePlayer.setType(String(map.file_name)),
