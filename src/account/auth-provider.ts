@@ -232,6 +232,11 @@ export class AuthProvider extends ChangeNotifier implements PointServer, Disposa
     this.notifyListeners();
   }
 
+  /** The home's preferences store, shared with the playback side. */
+  get preferencesStore(): Preferences {
+    return this.preferences;
+  }
+
   get messages(): readonly Message[] {
     return this.feed.messages;
   }
