@@ -29,7 +29,11 @@ export function sqlValue(value: unknown): unknown {
   return value;
 }
 
-/** A prepared statement of the open database, kept for reuse. */
+/**
+ * A prepared statement of the open database, kept for reuse. Its values are
+ * bound as given: pass numbers meant for TEXT columns (playlist ids) through
+ * `sqlValue`, or use `allRows`/`storeItem`/`updateItem`/`deleteItem`, which do.
+ */
 export function prepared(sql: string, db: Db = SqliteService.database): Statement {
   let cache = statements.get(db);
   if (!cache) {

@@ -104,6 +104,16 @@ describe("SqliteService", () => {
     expect(prepared("SELECT COUNT(*) AS n FROM Medias").get()).toEqual({ n: 0 });
   });
 
+  it("sets an unreadable file aside and starts a fresh database", () => {
+    SqliteService.close();
+    fs.rmSync(t.file);
+    fs.writeFileSync(t.file, "this is not a database, and it is long enough to have a header".repeat(20));
+    const db = SqliteService.open(t.file);
+    expect(tables(db)).toEqual(tableNames);
+    expect(fs.readFileSync(`${t.file}.unreadable`, "utf8")).toMatch(/^this is not a database/);
+    expect(t.logLines.some((l) => l.includes("database unreadable"))).toBe(true);
+  });
+
   it("opens read-only without changing the file and refuses writes", () => {
     t.db.exec("INSERT INTO Medias (file_name, title) VALUES ('a.mp3', 'A')");
     SqliteService.close();

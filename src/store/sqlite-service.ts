@@ -62,7 +62,7 @@ export class SqliteService {
     const readonly = options.readonly ?? false;
     if (handle && handlePath === resolved && handleReadonly === readonly) return handle;
     SqliteService.close();
-    const db = readonly ? openReadonly(resolved) : openWritable(resolved);
+    const db = readonly ? openReadonly(resolved) : openRecovering(resolved);
     handle = db;
     handlePath = resolved;
     handleReadonly = readonly;
@@ -107,6 +107,27 @@ export class SqliteService {
     } finally {
       SqliteService.close();
     }
+  }
+}
+
+/** SQLite's answers for a file that is not, or no longer, a readable database. */
+const unreadableCodes = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
+
+/**
+ * An unreadable file (a broken card, a foreign file) is set aside as
+ * "database.db.unreadable" and a fresh database takes its place: everything in
+ * it comes from the server again, and the player keeps playing.
+ */
+function openRecovering(filePath: string): Db {
+  try {
+    return openWritable(filePath);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code !== "string" || !unreadableCodes.has(code)) throw error;
+    logger.error(`database unreadable, set aside as "${filePath}.unreadable"`, error);
+    fs.renameSync(filePath, `${filePath}.unreadable`);
+    for (const suffix of ["-wal", "-shm"]) fs.rmSync(`${filePath}${suffix}`, { force: true });
+    return openWritable(filePath);
   }
 }
 
