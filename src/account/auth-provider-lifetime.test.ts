@@ -1,0 +1,52 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, expect, it } from "vitest";
+import { DemoServer } from "../../demo/demo-server.js";
+import { BuildSettings, setBuildSettings } from "../app/build-settings.js";
+import { customAddress } from "../app/custom-address.js";
+import { FakeTimeSource } from "../app/fake-time-source.js";
+import { setDebugLogListener } from "../app/logger.js";
+import { Preferences } from "../app/preferences.js";
+import type { CommandRunner } from "../device/command-runner.js";
+import { AuthProvider } from "./auth-provider.js";
+import { demoDevice } from "./test-support/account-fixture.js";
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+it("runs the player's services: day logs that follow the device date, the feed emptied each day, the reboot check", async () => {
+  setBuildSettings(new BuildSettings({}));
+  const server = await DemoServer.start();
+  customAddress.value = server.authority;
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "account-life-"));
+  cleanups.push(() => server.close(), () => fs.rmSync(home, { recursive: true, force: true }), () => setDebugLogListener(undefined));
+  const time = new FakeTimeSource(new Date(2024, 4, 10, 23, 59, 30).getTime());
+  const reboots: string[] = [];
+  const commands: CommandRunner = {
+    run: async (file) => {
+      reboots.push(file);
+      return { exitCode: 0, stdout: Buffer.from(""), stderr: "" };
+    },
+  };
+  const preferences = new Preferences(path.join(home, "preferences.json"));
+  preferences.setInt("RESTART_DEVICE", 120);
+  const auth = new AuthProvider({ preferences, docDirectory: home, time, deviceInfo: demoDevice, commands });
+  cleanups.push(() => auth.dispose());
+  await Promise.all([auth.identityReady, auth.directories.ready]);
+  expect(auth.status).toBe("Uninitialized");
+
+  const firstDay = fs.readFileSync(path.join(home, "logs", "tembrola_2024-05-10.log"), "utf8");
+  expect(firstDay).toMatch(/\| Level\.info \| START APP: Tembrola \| OS: (Linux 12|) \| v:\S+ {2}\n/);
+  auth.sendMessage("Служба запущена");
+  expect(auth.messages).toHaveLength(1);
+
+  await time.advance(120_000);
+  const nextDay = fs.readFileSync(path.join(home, "logs", "tembrola_2024-05-11.log"), "utf8");
+  expect(nextDay).toContain("START APP: Tembrola | OS: Linux 12");
+  expect(fs.readFileSync(path.join(home, "logs", "played_2024-05-11.log"), "utf8")).toContain("START APP: Tembrola");
+  expect(auth.messages).toEqual([]);
+  expect(reboots).toEqual(["reboot"]);
+});
