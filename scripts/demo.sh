@@ -10,7 +10,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
-npm run build --silent
+# A build starts faster; when it fails the programs run from the sources.
+npm run build --silent || echo "note: the build failed; the programs run from the sources"
 
 export TEMBROLA_HOME="${TEMBROLA_HOME:-$PWD/.demo-home}"
 port="${TEMBROLA_DEMO_PORT:-8480}"

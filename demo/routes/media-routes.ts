@@ -76,7 +76,7 @@ function finish(response: ServerResponse, bytes: Buffer, cut: boolean): void {
   response.write(bytes, () => response.destroy());
 }
 
-/** Media files below /media/ and the update package with its signature, point-signed like every download. */
+/** Media files below /media/ (point-signed like every download) and the update package with its signature. */
 export const mediaRoutes: Route[] = [
   {
     method: "GET",
@@ -94,7 +94,8 @@ export const mediaRoutes: Route[] = [
     method: "GET",
     path: "/update/",
     prefix: true,
-    auth: "point",
+    // Asked unsigned from the login form and point-signed once bound; the Ed25519 signature vouches for it.
+    auth: "none",
     handle(context) {
       const { state } = context;
       const fault = state.content.mediaFaults.get(context.path);
