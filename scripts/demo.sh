@@ -22,6 +22,11 @@ server="127.0.0.1:$port"
 mkdir -p "$TEMBROLA_HOME"
 server_log="$TEMBROLA_HOME/demo-server.log"
 
+# Prints the body of a 2xx answer, else fails (node is there for sure; curl may not be).
+http_get() {
+  node -e 'fetch(process.argv[1]).then((r) => (r.ok ? r.text() : Promise.reject(r.status))).then((t) => process.stdout.write(t), () => process.exit(1))' "$1"
+}
+
 server_pid=""
 player_pid=""
 stop_all() {
@@ -38,15 +43,15 @@ echo "Starting the demo server on http://$server (log: $server_log)"
 setsid node --import tsx demo/main.ts --port "$port" --login "$login" >"$server_log" 2>&1 &
 server_pid=$!
 for _ in $(seq 1 100); do
-  curl -fsS "http://$server/demo/api/state" >/dev/null 2>&1 && break
+  http_get "http://$server/demo/api/state" >/dev/null 2>&1 && break
   kill -0 "$server_pid" 2>/dev/null || { echo "The demo server did not start; its log:" >&2; cat "$server_log" >&2; exit 1; }
   sleep 0.2
 done
-curl -fsS "http://$server/demo/api/state" >/dev/null || { echo "The demo server does not answer on $server" >&2; exit 1; }
+http_get "http://$server/demo/api/state" >/dev/null || { echo "The demo server does not answer on $server" >&2; exit 1; }
 
 # Build settings of this demo player: the demo server, and the key its update package is signed with.
 env_file="$TEMBROLA_HOME/demo.env"
-update_key="$(curl -fsS "http://$server/demo/api/update-key")"
+update_key="$(http_get "http://$server/demo/api/update-key")"
 cat >"$env_file" <<ENV
 BASE_URL=$server
 USE_HTTPS=false
