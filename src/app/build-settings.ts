@@ -48,7 +48,7 @@ export class BuildSettings {
 }
 
 export function defaultEnvFilePath(env: NodeJS.ProcessEnv = process.env): string {
-  return env.TEMBROLA_ENV_FILE ?? path.join(appFolder, ".env");
+  return env.TEMBROLA_ENV_FILE || path.join(appFolder, ".env");
 }
 
 let current = new BuildSettings({});
