@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeTimeSource } from "./fake-time-source.js";
 import { PlayerLock } from "./player-lock.js";
 
 let home: string;
@@ -53,5 +54,25 @@ describe("PlayerLock", () => {
     const outcome = PlayerLock.acquire(home, "tembrola");
     expect(outcome.acquired).toBe(true);
     if (outcome.acquired) outcome.lock.dispose();
+  });
+});
+
+describe("PlayerLock.acquireWhenFree", () => {
+  const liveHolder = (program: string) =>
+    fs.writeFileSync(PlayerLock.lockPath(home), JSON.stringify({ program, pid: process.ppid, bootId: "", startTicks: "" }));
+
+  it("waits out a provisioning command but not another player", async () => {
+    const time = new FakeTimeSource();
+    liveHolder("tembrola-ctl");
+    const waiting = PlayerLock.acquireWhenFree(home, "tembrola", time);
+    await time.advance(2_000);
+    fs.rmSync(PlayerLock.lockPath(home));
+    await time.advance(500);
+    const outcome = await waiting;
+    expect(outcome.acquired).toBe(true);
+    if (outcome.acquired) outcome.lock.dispose();
+
+    liveHolder("tembrola");
+    expect(await PlayerLock.acquireWhenFree(home, "tembrola", time)).toMatchObject({ acquired: false, holder: { program: "tembrola" } });
   });
 });

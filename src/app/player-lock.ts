@@ -9,6 +9,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Disposable } from "./disposable.js";
+import { sleep, type TimeSource } from "./time-source.js";
 
 export const playerLockFileName = "player.lock";
 
@@ -112,6 +113,20 @@ export class PlayerLock implements Disposable {
     }
     const current = readHolder(filePath);
     return current ? { acquired: false, holder: current } : { acquired: false, holder: { ...holder, program: "unknown", pid: 0 } };
+  }
+
+  /**
+   * The player's start: a provisioning command holds the home only for a
+   * moment, so it is waited for; another player is not, and is named instead.
+   */
+  static async acquireWhenFree(docDirectory: string, program: string, time: TimeSource, maxWaitMs = 120_000): Promise<LockOutcome> {
+    const startMs = time.monotonicNowMs();
+    for (;;) {
+      const outcome = PlayerLock.acquire(docDirectory, program);
+      if (outcome.acquired || outcome.holder.program !== "tembrola-ctl") return outcome;
+      if (time.monotonicNowMs() - startMs >= maxWaitMs) return outcome;
+      await sleep(time, 500);
+    }
   }
 
   /** Gives the lock back; a file that another program took over meanwhile is left alone. */
