@@ -1,6 +1,10 @@
 /**
- * The schedule model and the local store: the records of a day's schedule,
- * their server documents and (from the database layer) their tables.
+ * The schedule model and the local store. `model/` holds the records of a
+ * day's schedule and their server-document parsers; `SqliteService` the one
+ * process-wide database; `persistence/` what each record writes and how it is
+ * rebuilt from rows (through the same parsers); `DBCleaner` what is dropped.
+ * Record operations return promises but run to completion at once, each write
+ * of a schedule or playlist in one transaction.
  */
 export * from "./model/block.js";
 export * from "./model/channel.js";
