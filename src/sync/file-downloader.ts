@@ -1,13 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
 
 /** A streamed answer of the server: status and headers first, the body read by the caller. */
 export interface StreamedAnswer {
   statusCode: number;
   /** Header names in lower case. */
   headers: Record<string, string>;
-  body: AsyncIterable<Uint8Array>;
+  /** A web stream (read through its reader, the faster path) or any async iterable of chunks. */
+  body: AsyncIterable<Uint8Array> | ReadableStream<Uint8Array>;
 }
 
 /** Asks the server for the file, from `startByte` on when given (a Range request). */
@@ -99,21 +99,31 @@ async function transfer(request: DownloadRequest): Promise<DownloadOutcome> {
 
   await fs.promises.mkdir(path.dirname(request.targetPath), { recursive: true });
   let received = startByte;
-  const onProgress = request.onProgress;
-  onProgress?.(received, totalBytes);
-  const counted = async function* (source: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
-    for await (const chunk of source) {
-      received += chunk.byteLength;
-      onProgress?.(received, totalBytes);
-      yield chunk;
-    }
-  };
-  // 'w' starts over (a 200 answer to a Range request means the server sends the whole file).
-  const sink = fs.createWriteStream(partPath, { flags: resumeFrom === undefined ? "w" : "a", highWaterMark: 1 << 20 });
+  request.onProgress?.(received, totalBytes);
+  // Positional writes: "r+" keeps the part (appending mode would ignore the positions).
+  const handle = await fs.promises.open(partPath, resumeFrom === undefined ? "w" : "r+");
+  let bodyError: unknown;
   try {
-    await pipeline(answer.body, counted, sink);
-  } catch (error) {
-    return { kind: "incomplete", statusCode: answer.statusCode, receivedBytes: received, totalBytes, error };
+    const writer = new PositionalWriter(handle, startByte);
+    try {
+      await eachChunk(answer.body, async (chunk) => {
+        received += chunk.byteLength;
+        request.onProgress?.(received, totalBytes);
+        await writer.write(chunk);
+      });
+    } catch (error) {
+      bodyError = error;
+    }
+    await writer.finish();
+  } catch (writeError) {
+    // Writes may have landed out of order around the failure: the part cannot be resumed.
+    await handle.close();
+    await removeQuietly(partPath);
+    throw writeError;
+  }
+  await handle.close();
+  if (bodyError !== undefined) {
+    return { kind: "incomplete", statusCode: answer.statusCode, receivedBytes: received, totalBytes, error: bodyError };
   }
 
   const onDisk = await sizeOf(partPath);
@@ -161,8 +171,88 @@ async function removeQuietly(filePath: string): Promise<void> {
 /** Gives the connection back without reading a body we do not want. */
 async function discard(answer: StreamedAnswer): Promise<void> {
   try {
-    await answer.body[Symbol.asyncIterator]().return?.();
+    const body = answer.body;
+    if ("getReader" in body) await body.cancel();
+    else await body[Symbol.asyncIterator]().return?.();
   } catch {
     // the body is dropped either way
+  }
+}
+
+/** Feeds every chunk of a body to `use`, waiting for each; a web stream is read through its reader. */
+async function eachChunk(body: StreamedAnswer["body"], use: (chunk: Uint8Array) => Promise<void>): Promise<void> {
+  if (!("getReader" in body)) {
+    for await (const chunk of body) await use(chunk);
+    return;
+  }
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      await use(value);
+    }
+  } catch (error) {
+    await reader.cancel().catch(() => undefined);
+    throw error;
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+/** Bytes gathered before one write, and writes kept in flight (the thread pool runs them side by side). */
+const writeBytes = 1 << 20;
+const writesInFlight = 3;
+
+/**
+ * Appends chunks to a file through positional writes of about 1 MiB, a few
+ * at a time, so that the disk is kept busy while the next bytes arrive.
+ * Memory stays bounded by the writes in flight, whatever the file size.
+ */
+class PositionalWriter {
+  private parts: Uint8Array[] = [];
+  private gathered = 0;
+  private readonly pending = new Set<Promise<void>>();
+  private failure: unknown;
+
+  constructor(
+    private readonly handle: fs.promises.FileHandle,
+    private position: number,
+  ) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    this.parts.push(chunk);
+    this.gathered += chunk.byteLength;
+    if (this.gathered >= writeBytes) await this.flush();
+  }
+
+  async finish(): Promise<void> {
+    if (this.gathered > 0) await this.flush();
+    await Promise.all(this.pending);
+    if (this.failure !== undefined) throw this.failure;
+  }
+
+  private async flush(): Promise<void> {
+    if (this.failure !== undefined) throw this.failure;
+    const buffer = Buffer.concat(this.parts, this.gathered);
+    const at = this.position;
+    this.position += buffer.length;
+    this.parts = [];
+    this.gathered = 0;
+    const job: Promise<void> = writeFully(this.handle, buffer, buffer.length, at)
+      .catch((error: unknown) => {
+        this.failure ??= error;
+      })
+      .finally(() => this.pending.delete(job));
+    this.pending.add(job);
+    while (this.pending.size >= writesInFlight) await Promise.race(this.pending);
+  }
+}
+
+async function writeFully(handle: fs.promises.FileHandle, buffer: Buffer, length: number, position: number): Promise<void> {
+  let offset = 0;
+  while (offset < length) {
+    const { bytesWritten } = await handle.write(buffer, offset, length - offset, position + offset);
+    offset += bytesWritten;
   }
 }

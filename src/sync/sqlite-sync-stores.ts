@@ -1,0 +1,84 @@
+/** The synchronisation's tables on the process-wide SQLite database. */
+import { DBCleaner } from "../store/db-cleaner.js";
+import { inTransaction, prepared, type Row } from "../store/db-entity.js";
+import { Channel } from "../store/model/channel.js";
+import { FilePlayer } from "../store/model/file-player.js";
+import { readPlaylists } from "../store/persistence/playlist-store.js";
+import type { HistoryRecord, HistoryTable } from "./history-sender.js";
+import type { MediaTable } from "./media-download.js";
+import type { SyncStores } from "./player-sync.js";
+import type { PlaylistRef, PlaylistStore } from "./playlist-sync.js";
+import type { ScheduleStore } from "./schedule-sync.js";
+
+export const sqliteScheduleStore = (cleaner: Pick<DBCleaner, "cleanSchedulesLondAdv"> = new DBCleaner()): ScheduleStore => ({
+  storedFrom(date) {
+    const rows = prepared("SELECT id, hash FROM Schedules WHERE id >= ? ORDER BY id").all(date) as Row[];
+    return rows.map((row) => ({ id: String(row.id), hash: String(row.hash ?? "") }));
+  },
+  exists(id) {
+    return prepared("SELECT 1 FROM Schedules WHERE id = ?").get(id) !== undefined;
+  },
+  save: (schedule) => schedule.save(),
+  update: (schedule) => schedule.update(),
+  saveChannels: async (count, date) => {
+    await Channel.saveChannels(count, date);
+  },
+  cleanSchedulesLondAdv: (id) => cleaner.cleanSchedulesLondAdv(id),
+});
+
+export const sqlitePlaylistStore = (): PlaylistStore => ({
+  referencedPlaylists() {
+    return prepared("SELECT DISTINCT playlist_id, type FROM Blocks WHERE playlist_id IS NOT NULL;").all() as PlaylistRef[];
+  },
+  // Id 0 would read every playlist.
+  findById: (id) => readPlaylists(id).find((playlist) => playlist.id === id),
+  findByIdAndType: (id, type) => readPlaylists(id, type).find((playlist) => playlist.id === id),
+  save: (playlist) => playlist.save(),
+  update: (playlist) => playlist.update(),
+  delete: (playlist) => playlist.delete(),
+});
+
+export const sqliteMediaTable = (): MediaTable => ({
+  isDownloaded: (file) => file.isDownloaded(),
+  async markDownloaded(name) {
+    prepared("UPDATE Medias SET downloaded = 1 WHERE file_name = ?").run(name);
+  },
+  async notDownloaded() {
+    const rows = prepared("SELECT * FROM Medias WHERE downloaded != 1").all() as Row[];
+    return rows.map((row) => FilePlayer.fromJson(row));
+  },
+});
+
+export const sqliteHistoryTable = (): HistoryTable => ({
+  async unsent() {
+    const rows = prepared("SELECT * FROM PlayHistory WHERE send = ?").all(0) as Row[];
+    return rows.map(historyRecord);
+  },
+  async markSent(times) {
+    const mark = prepared("UPDATE PlayHistory SET send = 1 WHERE time = ?");
+    inTransaction(() => {
+      for (const time of times) mark.run(time);
+    });
+  },
+});
+
+export function sqliteSyncStores(cleaner?: Pick<DBCleaner, "cleanSchedulesLondAdv">): SyncStores {
+  return {
+    schedules: sqliteScheduleStore(cleaner),
+    playlists: sqlitePlaylistStore(),
+    media: sqliteMediaTable(),
+    history: sqliteHistoryTable(),
+  };
+}
+
+function historyRecord(row: Row): HistoryRecord {
+  const fileName = typeof row.file_name === "string" ? row.file_name : typeof row.fileName === "string" ? row.fileName : "";
+  return {
+    title: typeof row.title === "string" ? row.title : "",
+    fileName,
+    time: Number(row.time),
+    campaign: Number(row.campaign ?? 0),
+    duration: Number(row.duration ?? 0),
+    type: typeof row.type === "string" ? row.type : "bkg",
+  };
+}
