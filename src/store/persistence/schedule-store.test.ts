@@ -112,8 +112,9 @@ describe("schedule persistence", () => {
     expect(back!.blocks.map((b) => b.files.map((f) => f.name))).toEqual([["ad/x.mp3", "ad/j.mp3"], []]);
   });
 
-  it("does not update a day that is not stored", async () => {
+  it("does not update a day that is not stored, nor store a schedule without its day", async () => {
     await Schedule.fromJson(dayDocument(), day).update();
+    await expect(Schedule.fromJson(dayDocument(), undefined).save()).rejects.toThrow(/without its day/);
     expect(await Schedule.getSchedulesFromDb("", "")).toEqual([]);
   });
 

@@ -94,6 +94,8 @@ function scheduleExists(id: string | undefined): boolean {
 
 /** Stores a day not stored yet; a stored day is left as it is. */
 export function saveSchedule(schedule: Schedule): void {
+  // A row without its day could never be read, updated or cleaned again.
+  if (schedule.id === undefined) throw new Error("a schedule without its day cannot be stored");
   inTransaction(() => {
     if (scheduleExists(schedule.id)) return;
     // Rows of an earlier copy of this day that outlived it would join the new blocks.
