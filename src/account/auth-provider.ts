@@ -111,7 +111,8 @@ export class AuthProvider extends ChangeNotifier implements PointServer, Disposa
       );
       this.restartService.init();
     }
-    this.feed = new MessageFeed(this.time, () => this.clockApp.clockUtc + this.clockApp.offset);
+    // The clock comes in step 5; a message before it is stamped with the device's time.
+    this.feed = new MessageFeed(this.time, () => (this.clockApp ? this.clockApp.clockUtc + this.clockApp.offset : 0));
 
     // 2. Storage folders (their set-up opens the day logs), then the state is "not decided yet".
     this._setLoading = true;
