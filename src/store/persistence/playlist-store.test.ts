@@ -18,13 +18,13 @@ describe("playlist persistence", () => {
   const count = (sql: string, ...values: unknown[]) => (t.db.prepare(`SELECT COUNT(*) AS n FROM ${sql}`).get(...values) as { n: number }).n;
 
   it("reads a playlist back in order, a file listed twice coming back twice with one media record", async () => {
-    const files = [song("m/a.mp3", 100), song("m/b.mp3", 200), song("m/skip.txt"), song("m/a.mp3", 300)];
+    const files = [song("m/a.mp3", 100), song("m/it's; --.mp3", 200), song("m/skip.txt"), song("m/a.mp3", 300)];
     expect(await new Playlist(5, "h", TypePlaylist.playlist, files).save()).toBe(true);
     const [back] = await Playlist.getPlaylistsFromDb(5);
     expect(back).toMatchObject({ id: 5, hash: "h", type: "playlist" });
     expect(back!.files.map((f) => [f.name, f.duration, f.sortIndex])).toEqual([
       ["m/a.mp3", 100, 0],
-      ["m/b.mp3", 200, 1],
+      ["m/it's; --.mp3", 200, 1],
       ["m/a.mp3", 300, 2],
     ]);
     expect(count("Medias WHERE file_name = 'm/a.mp3'")).toBe(1);
