@@ -1,4 +1,10 @@
+import { reportUncaughtError } from "./app/error-zone.js";
 import { main } from "./main.js";
 
-const form = await main(process.argv.slice(2));
-if (form === "stopped") process.exitCode = 1;
+try {
+  const form = await main(process.argv.slice(2));
+  if (form === "stopped") process.exitCode = 1;
+} catch (error) {
+  // A start-up step that throws is reported like any uncaught error; whatever already runs goes on.
+  reportUncaughtError(error);
+}

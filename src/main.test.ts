@@ -76,10 +76,16 @@ describe("tembrola start forms", () => {
     expect(fs.existsSync(path.join(home, "docs", "databases"))).toBe(false);
   });
 
-  it("a sub-window start without a window id starts nothing and says why", async () => {
-    const run = await runTembrola(["multi_window", "one", ""], env());
+  it.each([
+    [["multi_window", "one", ""], 'window id "one" is not an integer'],
+    [["multi_window", "1x", ""], 'window id "1x" is not an integer'],
+    [["multi_window"], 'window id "" is not an integer'],
+    [["multi_window", "1", "[1]"], "window arguments are not a JSON object"],
+    [["multi_window", "1", "{bad"], "SyntaxError"],
+  ])("a malformed sub-window start %j starts nothing and says why", async (args, why) => {
+    const run = await runTembrola(args, env());
     expect(run.exit).toBe(1);
     expect(run.stdout).not.toContain("starting");
-    expect(errorLog()).toContain('window id "one" is not an integer');
+    expect(errorLog()).toContain(why);
   });
 });

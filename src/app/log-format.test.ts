@@ -66,9 +66,13 @@ describe("log lines", () => {
     }
   });
 
-  it("an error without a stack trace keeps its separators", () => {
-    expect(formatLogLine({ timeMs: Date.parse("2024-05-10T06:15:00.042Z"), level: "error", message: "setAppDirectory", error: "no room" })).toBe(
-      "2024-05-10 12:00:00.042 | Level.error | setAppDirectory | error: no room ",
+  it.each([
+    ["no room", "no room"],
+    [{ result: "ERROR", code: 7 }, '{"result":"ERROR","code":7}'],
+    [new RangeError("bad"), "RangeError: bad"],
+  ])("an error %j without a stack trace is written as %s, keeping its separators", (error, text) => {
+    expect(formatLogLine({ timeMs: Date.parse("2024-05-10T06:15:00.042Z"), level: "error", message: "setAppDirectory", error })).toBe(
+      `2024-05-10 12:00:00.042 | Level.error | setAppDirectory | error: ${text} `,
     );
   });
 

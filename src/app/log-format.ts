@@ -29,6 +29,15 @@ export function formatLogDate(timeMs: number): string {
 
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  if (error !== null && typeof error === "object") {
+    // A thrown plain object would otherwise read "[object Object]".
+    try {
+      const json = JSON.stringify(error);
+      if (json !== undefined) return json;
+    } catch {
+      // cyclic: fall through
+    }
+  }
   return String(error);
 }
 

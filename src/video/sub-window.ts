@@ -10,8 +10,9 @@ export interface SubWindowStart {
 /** Reads the sub-window form of the command line: "multi_window", window id, JSON text or "". */
 export function parseSubWindowArguments(args: readonly string[]): SubWindowStart | undefined {
   if (args.length === 0 || args[0] !== "multi_window") return undefined;
-  const windowId = Number.parseInt(args[1] ?? "", 10);
-  if (!Number.isInteger(windowId)) throw new Error(`multi_window: window id "${args[1] ?? ""}" is not an integer`);
+  const idText = args[1] ?? "";
+  if (!/^[+-]?\d+$/.test(idText.trim())) throw new Error(`multi_window: window id "${idText}" is not an integer`);
+  const windowId = Number(idText.trim());
   const jsonText = args[2] ?? "";
   let parsed: unknown = {};
   if (jsonText !== "") parsed = JSON.parse(jsonText);
