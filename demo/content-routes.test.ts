@@ -171,4 +171,14 @@ describe("demo server content and reports", () => {
     expect(page).toContain("Ночной &lt;b&gt;джаз&lt;/b&gt;");
     expect(page).not.toContain("<script>");
   });
+
+  it("takes the page's form posts and goes back to the page", async () => {
+    const url = `http://${link.server.authority}/demo/api/playlist/remove`;
+    const form = { "content-type": "application/x-www-form-urlencoded" };
+    const answer = await fetch(url, { method: "POST", headers: form, body: "id=3", redirect: "manual" });
+    expect([answer.status, answer.headers.get("location")]).toEqual([303, "/"]);
+    expect(link.server.state.content.hasPlaylist(3)).toBe(false);
+    const bad = await fetch(url, { method: "POST", headers: form, body: "id=three", redirect: "manual" });
+    expect(bad.status).toBe(400);
+  });
 });
