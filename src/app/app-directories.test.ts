@@ -32,6 +32,7 @@ function setUp(options: { freeMB?: number | undefined; rename?: (from: string, t
   const progress: string[] = [];
   const notices: UiEvent[] = [];
   const freeMB = "freeMB" in options ? options.freeMB : 10_000;
+  let logOpenings = 0;
   const directories: AppDirectories = new AppDirectories({
     owner: {
       setBusy: (value) => busy.push(value),
@@ -39,14 +40,17 @@ function setUp(options: { freeMB?: number | undefined; rename?: (from: string, t
       notifyListeners: () => {
         if (directories.isMoving) progress.push(`${directories.filesMoved}/${directories.filesTotal}`);
       },
-      initLogger: () => initLogger(docs, time, () => ({ osDescription: "Linux test", appVersion: "2.3.25" })),
+      initLogger: () => {
+        logOpenings += 1;
+        initLogger(docs, time, () => ({ osDescription: "Linux test", appVersion: "2.3.25" }));
+      },
     },
     diskSpace: { getDiskSpace: async () => freeMB },
     preferences,
     documentsDirectory: docs,
     ...(options.rename ? { rename: options.rename } : {}),
   });
-  return { directories, docs, preferences, time, busy, messages, progress, notices, sink: (e: UiEvent) => notices.push(e) };
+  return { directories, docs, preferences, time, busy, messages, progress, notices, sink: (e: UiEvent) => notices.push(e), logOpenings: () => logOpenings };
 }
 
 const modeOf = (p: string) => fs.statSync(p).mode & 0o777;
@@ -165,7 +169,7 @@ describe("media folder move", () => {
     const broken = async () => {
       throw new Error("disk went away");
     };
-    const { directories, docs, messages, notices, sink, busy, preferences } = setUp({ rename: broken });
+    const { directories, docs, messages, notices, sink, busy, preferences, logOpenings } = setUp({ rename: broken });
     await directories.ready;
     fs.writeFileSync(path.join(directories.mediaDirectory, "song.mp3"), "song");
     const target = path.join(root, "usb");
@@ -180,6 +184,8 @@ describe("media folder move", () => {
       { kind: "errorNotice", text: directoryMessages.moveFailedNotice },
     ]);
     expect(messages).toEqual([directoryMessages.moveFailed, directoryMessages.moveFailed]);
+    // The logs did not move, so they were not reopened (which would empty the feed holding those messages).
+    expect(logOpenings()).toBe(1);
     expect(directories.mediaDirectory).toBe(fallback);
     expect(preferences.getString("mediaDirectory")).toBe(fallback);
     expect(fs.readFileSync(path.join(fallback, "song.mp3"), "utf8")).toBe("song");

@@ -125,7 +125,12 @@ export class AppDirectories {
     }
   }
 
-  private async setUp(): Promise<void> {
+  /**
+   * A move sets up the new media folder without reopening the day logs: they
+   * stay in the documents folder, and reopening them would empty the message
+   * feed, losing the message about a failed move.
+   */
+  private async setUp(openLogs = true): Promise<void> {
     const docDirectory = this.options.documentsDirectory;
     const media = storedOrDefaultMedia(this.options.preferences, docDirectory);
     await fs.mkdir(docDirectory, privateFolder);
@@ -135,7 +140,7 @@ export class AppDirectories {
     this.docDirectory = docDirectory;
     this.appDocDirectory = docDirectory;
     this.mediaDirectory = media;
-    this.options.owner.initLogger();
+    if (openLogs) this.options.owner.initLogger();
   }
 
   /** Set-up of the process-wide values only (the video sub-window has no instance). */
@@ -202,7 +207,7 @@ export class AppDirectories {
         return;
       }
       preferences.setString(mediaPreference, newPath);
-      await this.setUp();
+      await this.setUp(false);
       owner.notifyListeners();
       await this.moveAllFilesMedia(oldPath, newPath);
       logger.info(`files moved to the directory: "${this.mediaDirectory}"`);
@@ -265,6 +270,10 @@ export class AppDirectories {
       const code = (error as NodeJS.ErrnoException).code;
       if (code !== "EACCES" && code !== "EPERM") throw error;
     }
+  }
+
+  calculateFolderSize(directory: string): Promise<number> {
+    return calculateFolderSize(directory);
   }
 
   /** Empties the media folder (point binding and log-out), then recreates it with its `screen` folder. */
