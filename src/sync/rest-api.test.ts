@@ -22,7 +22,7 @@ const extraRoutes: Route[] = [
   },
   {
     method: "GET",
-    path: "/media/",
+    path: "/test-media/",
     prefix: true,
     auth: "point",
     handle({ headers, response }) {
@@ -35,13 +35,6 @@ const extraRoutes: Route[] = [
       response.end(media.subarray(start));
       return undefined;
     },
-  },
-  {
-    method: "POST",
-    path: "/player-listener/upload_screenshot",
-    auth: "point",
-    body: "raw",
-    handle: () => json({ result: "OK" }),
   },
 ];
 
@@ -167,7 +160,7 @@ describe("point requests without a bound point", () => {
 
   it("a download fails with an error", async () => {
     await link.logIn();
-    await expect(link.api.downloadFile("/media/song.mp3")).rejects.toThrow(/point token/);
+    await expect(link.api.downloadFile("/test-media/song.mp3")).rejects.toThrow(/point token/);
   });
 });
 
@@ -203,13 +196,13 @@ describe("downloadFile", () => {
     await link.logIn();
     await link.bind(101);
     const statusBefore = link.api.statusCode;
-    const download = await link.api.downloadFile("/media/песня #1.mp3", range ? { range } : {});
+    const download = await link.api.downloadFile("/test-media/песня #1.mp3", range ? { range } : {});
     expect(download.statusCode).toBe(status);
     expect(download.contentLength).toBe(media.length - start);
     const chunks: Uint8Array[] = [];
     for await (const chunk of download.body) chunks.push(chunk);
     expect(Buffer.concat(chunks).equals(media.subarray(start))).toBe(true);
-    expect(decodeURIComponent(lastRequest().path)).toBe("/media/песня #1.mp3");
+    expect(decodeURIComponent(lastRequest().path)).toBe("/test-media/песня #1.mp3");
     expect(link.api.statusCode).toBe(statusBefore);
   });
 });
