@@ -1,4 +1,5 @@
 export * from "./app-data.js";
+export * from "./app-directories.js";
 export * from "./app-paths.js";
 export * from "./build-settings.js";
 export * from "./change-notifier.js";
