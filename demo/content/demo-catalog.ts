@@ -1,7 +1,9 @@
 /**
  * What the demo point plays: the media files (made locally by ffmpeg, a few
  * seconds each, looped by the schedule), the playlists and the shape of a day.
- * Durations here are the lengths the generator makes, in milliseconds.
+ * Durations here are the lengths the generator makes, in milliseconds. The
+ * files are cached by name: when one changes, change the cache folder's
+ * version in media-generator.ts so that old copies are not served.
  */
 
 export type DemoMediaKind = "music" | "ad" | "jingle" | "video" | "image";
