@@ -6,7 +6,7 @@
  */
 import { DisposableStore, type Disposable } from "../app/disposable.js";
 import { logger } from "../app/logger.js";
-import type { MediaPlayer } from "../media/media-player.js";
+import { type MediaPlayer, MediaPlayerError } from "../media/media-player.js";
 import type { PlayerTrack } from "../planning/player-track.js";
 import { TypeFile } from "../store/index.js";
 
@@ -30,6 +30,8 @@ export class AudioDeck implements Disposable {
   /** The entry whose cue failed: not retried on every tick (its start logs the failure). */
   private cueFailedFor: PlayerTrack | undefined;
   private readonly subscriptions = new DisposableStore();
+  /** Starts loading the inactive player right now. */
+  private preparing = 0;
 
   constructor(
     readonly firstPlayer: MediaPlayer,
@@ -71,6 +73,15 @@ export class AudioDeck implements Disposable {
    * Resolves once loaded; then the caller switches and plays.
    */
   async prepare(entry: PlayerTrack, filePath: string): Promise<MediaPlayer> {
+    this.preparing++;
+    try {
+      return await this.load(entry, filePath);
+    } finally {
+      this.preparing--;
+    }
+  }
+
+  private async load(entry: PlayerTrack, filePath: string): Promise<MediaPlayer> {
     const player = this.inactivePlayer;
     const cue = this.cue;
     this.cue = undefined;
@@ -94,21 +105,24 @@ export class AudioDeck implements Disposable {
    * player may still be sounding (`fadingOut`) or already holds it.
    */
   async cueNext(pending: readonly PlayerTrack[], fadingOut: boolean, fileOf: (entry: PlayerTrack) => Promise<string | undefined>): Promise<void> {
-    if (fadingOut) return;
+    // While a start loads the inactive player, a cue there would replace what it loads.
+    if (fadingOut || this.preparing > 0) return;
     const entry = pending.slice(0, CUE_LOOKAHEAD).find((e) => e.typeFile === TypeFile.audio);
     if (!entry || entry === this.cueFailedFor) return;
     const player = this.inactivePlayer;
     if (this.cue && this.cue.player === player && this.cue.entry === entry) return;
     const filePath = await fileOf(entry);
-    if (!filePath || this.inactivePlayer !== player || this.cue?.entry === entry) return;
+    if (!filePath || this.inactivePlayer !== player || this.cue?.entry === entry || this.preparing > 0) return;
     const cue: Cue = { player, entry, filePath, ready: Promise.resolve(), failed: false };
     cue.ready = player
       .open(filePath, { startMs: entry.playStartTime, paused: true })
       .then(() => player.whenLoaded())
       .catch((error: unknown) => {
         cue.failed = true;
-        this.cueFailedFor = entry;
         if (this.cue === cue) this.cue = undefined;
+        // Replaced by a start on this player: nothing wrong with the file.
+        if (error instanceof MediaPlayerError && error.reason === "superseded") throw error;
+        this.cueFailedFor = entry;
         logger.warning(`Cue of "${entry.title}" failed: ${error instanceof Error ? error.message : String(error)}`);
         throw error;
       });

@@ -245,10 +245,7 @@ export class TrackSequencer implements Disposable {
     if (next && next !== this.armedFor) {
       // The first millisecond after the start time: an entry starts only once its time has passed.
       const waitMs = next.startTime + 1 - this.now;
-      if (waitMs > 0 && waitMs <= ARM_WINDOW_MS) {
-        this.armedFor = next;
-        this.startTimer.value = p.host.time.setTimeout(() => void this.armedStart(next), waitMs);
-      }
+      if (waitMs > 0 && waitMs <= ARM_WINDOW_MS) this.arm(next, waitMs);
     }
     this.cueNextAudio();
   }
@@ -262,10 +259,21 @@ export class TrackSequencer implements Disposable {
       .catch((error: unknown) => logger.error("Cue next audio entry error", error));
   }
 
+  /** Timers count whole milliseconds: round up, so the timer never fires before the start time. */
+  private arm(entry: PlayerTrack, waitMs: number): void {
+    this.armedFor = entry;
+    this.startTimer.value = this.p.host.time.setTimeout(() => void this.armedStart(entry), Math.ceil(waitMs));
+  }
+
   private async armedStart(entry: PlayerTrack): Promise<void> {
     const { p } = this;
     this.armedFor = undefined;
     if (!p.playerStarted || p.broadcast.pendingTracks[0] !== entry) return;
+    // A timer may still come a little early (the clock moved, timer granularity): wait out the rest.
+    if (this.now <= entry.startTime) {
+      this.arm(entry, entry.startTime + 1 - this.now);
+      return;
+    }
     try {
       await this._nextTrackListener();
     } catch (error) {
