@@ -119,7 +119,7 @@ describe("demo server content and reports", () => {
 
   it("cuts a body off midway when told to, after announcing the whole length", async () => {
     const path = "/media/audio/music-2.mp3";
-    link.server.state.content.mediaFaults.set(path, { cutAfterBytes: 10_000 });
+    expect((await admin("media-fault", { path, cutAfterBytes: 10_000 })).status).toBe(200);
     const answer = await link.api.downloadFile(path);
     expect(answer.contentLength).toBeGreaterThan(10_000);
     let received = 0;

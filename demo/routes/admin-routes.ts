@@ -1,6 +1,7 @@
 /**
  * The demo's own controls, used by its page and by tests: change a schedule or
- * playlist version, drop a playlist, queue a command, offer the update. They
+ * playlist version, drop a playlist, queue a command, break a media download
+ * (an error status or a body cut off; no fields clear it), offer the update. They
  * take JSON or a plain HTML form; a form is answered with a redirect to the page.
  */
 import { serverLocalDate } from "../content/demo-content.js";
@@ -65,6 +66,7 @@ export function demoSummary(state: DemoState): Record<string, unknown> {
     logFiles: reports.logFiles.map(({ atMs, name, content: text }) => ({ atMs, name, bytes: Buffer.byteLength(text) })),
     screenshots: reports.screenshots.map(({ atMs, fileName, bytes }) => ({ atMs, fileName, bytes: bytes.length })),
     statuses: reports.statuses,
+    mediaFaults: Object.fromEntries(content.mediaFaults),
     update: { ...state.update, tampered: state.updatePackage.tampered },
   };
 }
@@ -95,6 +97,18 @@ export const adminRoutes: Route[] = [
     const command = input.command?.trim();
     if (!command) throw new AdminInputError("command is required");
     state.reports.queueCommand({ command, ...(input.files ? { files: input.files } : {}) });
+  }),
+  action("media-fault", (state, input) => {
+    const path = input.path ?? "";
+    if (!path.startsWith("/")) throw new AdminInputError("path must be a server path such as /media/audio/music-1.mp3");
+    if (!input.status && !input.cutAfterBytes) {
+      state.content.mediaFaults.delete(path);
+      return;
+    }
+    state.content.mediaFaults.set(path, {
+      ...(input.status ? { status: integerField(input.status, "status") } : {}),
+      ...(input.cutAfterBytes ? { cutAfterBytes: integerField(input.cutAfterBytes, "cutAfterBytes") } : {}),
+    });
   }),
   action("update", (state, input) => {
     state.update.offered = input.offered === "1" || input.offered === "true";
