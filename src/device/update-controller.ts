@@ -71,10 +71,14 @@ export class UpdateController implements Disposable {
 
   /** The first check, then the periodic one. */
   async init(): Promise<void> {
-    const docDirectory = this.deps.docDirectory?.() ?? playerDirectories.docDirectory;
-    this.internalDir = path.join(docDirectory, "files") + path.sep;
+    this.setInternalDir();
     await this._checkUpdate();
     this.timer.start();
+  }
+
+  private setInternalDir(): void {
+    const docDirectory = this.deps.docDirectory?.() ?? playerDirectories.docDirectory;
+    this.internalDir = path.join(docDirectory, "files") + path.sep;
   }
 
   whenIdle(): Promise<void> {
@@ -119,6 +123,8 @@ export class UpdateController implements Disposable {
   }
 
   packagePathFor(serverPath: string): string {
+    // Never a path relative to wherever the process runs.
+    if (this.internalDir === "") this.setInternalDir();
     const name = serverPath.split("/").at(-1) ?? "";
     return path.join(this.internalDir, isPlainFileName(name) ? name : defaultPackageName);
   }
