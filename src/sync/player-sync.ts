@@ -15,7 +15,7 @@ import { type MediaDownloadHost, type MediaFetch, MediaDownload, type MediaTable
 import { type PlaylistStore, PlaylistSync } from "./playlist-sync.js";
 import type { RestApi } from "./rest-api.js";
 import { type ScheduleStore, ScheduleSync, type ScheduleSyncHost } from "./schedule-sync.js";
-import { ScheduleTimer } from "./schedule-timer.js";
+import { runScheduleTick, type ScheduleTickWork, ScheduleTimer } from "./schedule-timer.js";
 import { resetUpdateState } from "./sync-state.js";
 
 export interface PlayerSyncHost extends ScheduleSyncHost, MediaDownloadHost {
@@ -59,6 +59,7 @@ export class PlayerSync implements Disposable {
   readonly media: MediaDownload;
   readonly history: HistorySender;
   private timer: ScheduleTimer | undefined;
+  private readonly tickWork: ScheduleTickWork;
 
   constructor(private readonly options: PlayerSyncOptions) {
     const { host, server, stores } = options;
@@ -66,13 +67,27 @@ export class PlayerSync implements Disposable {
     this.playlists = new PlaylistSync(host, server, stores.playlists);
     this.media = new MediaDownload({ host, media: stores.media, fetch: options.fetchMedia, diskSpace: options.diskSpace });
     this.history = new HistorySender(stores.history, server);
+    this.tickWork = this.createTickWork();
   }
 
-  /** Starts the `GET_PLAYLIST` timer; later calls do nothing. */
+  /**
+   * Starts the `GET_PLAYLIST` timer; later calls do nothing. (A state holder
+   * that runs its own timer calls `schedulesTick` from it instead.)
+   */
   initSchedulesCheck(): void {
     if (this.timer) return;
+    this.timer = new ScheduleTimer(this.options.time, this.options.settings, this.tickWork);
+    this.timer.start();
+  }
+
+  /** One tick's work: checks, restart after an update, history, cleaner. */
+  schedulesTick(): Promise<void> {
+    return runScheduleTick(this.tickWork);
+  }
+
+  private createTickWork(): ScheduleTickWork {
     const { host } = this.options;
-    this.timer = new ScheduleTimer(this.options.time, this.options.settings, {
+    return {
       get statusSchedule() {
         return host.statusSchedule;
       },
@@ -102,8 +117,7 @@ export class PlayerSync implements Disposable {
       startPlayer: () => host.startPlayer(),
       playedSendHistory: () => this.playedSendHistory(),
       cleanUnusedData: (now) => this.options.cleaner.cleanUnusedData(now),
-    });
-    this.timer.start();
+    };
   }
 
   checkSchedules(): Promise<void> {

@@ -31,7 +31,7 @@ export class ScheduleTimer implements Disposable {
     settings: IntervalSettings,
     private readonly work: ScheduleTickWork,
   ) {
-    this.timer = new SettingIntervalTimer(time, settings, "GET_PLAYLIST", () => this.tick(), {
+    this.timer = new SettingIntervalTimer(time, settings, "GET_PLAYLIST", () => runScheduleTick(this.work), {
       skipTickOnRestart: true,
     });
   }
@@ -40,25 +40,25 @@ export class ScheduleTimer implements Disposable {
     this.timer.start();
   }
 
-  async tick(): Promise<void> {
-    const work = this.work;
-    try {
-      if (work.playerStarted && work.statusPlaylist === "None" && work.statusSchedule === "None") {
-        await work.checkSchedules();
-        await work.checkPlaylists();
-        if (combinedStatus(work) === "Update") {
-          await work.startPlayer();
-          resetUpdateState(work);
-        }
-      }
-      await work.playedSendHistory();
-      await work.cleanUnusedData(new Date(work.clock));
-    } catch (error) {
-      logger.error("initSchedulesCheck error", error);
-    }
-  }
-
   dispose(): void {
     this.timer.dispose();
+  }
+}
+
+/** The work of one tick; its failures are logged and the timer goes on. */
+export async function runScheduleTick(work: ScheduleTickWork): Promise<void> {
+  try {
+    if (work.playerStarted && work.statusPlaylist === "None" && work.statusSchedule === "None") {
+      await work.checkSchedules();
+      await work.checkPlaylists();
+      if (combinedStatus(work) === "Update") {
+        await work.startPlayer();
+        resetUpdateState(work);
+      }
+    }
+    await work.playedSendHistory();
+    await work.cleanUnusedData(new Date(work.clock));
+  } catch (error) {
+    logger.error("initSchedulesCheck error", error);
   }
 }

@@ -1,0 +1,260 @@
+/**
+ * The synchronisation end to end: the demo server on loopback, the REST
+ * client and the point-signed wrappers, a SQLite file, the real free-space
+ * service. What a bound player with an empty database does, and the faults.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DemoServer } from "../../demo/demo-server.js";
+import { serverLocalDate } from "../../demo/content/demo-content.js";
+import { type DemoLink, startDemoLink } from "../../demo/demo-link.js";
+import { FakeTimeSource } from "../app/fake-time-source.js";
+import { playerDirectories } from "../app/player-directories.js";
+import { PointSignedCalls } from "../account/point-signed-calls.js";
+import { DiskSpaceApp } from "../device/disk-space-app.js";
+import type { IntervalSettings } from "../device/setting-interval-timer.js";
+import { Broadcast, databasePlanningStore } from "../planning/index.js";
+import type { UiEvent } from "../protocol/ui-events.js";
+import { DBCleaner } from "../store/db-cleaner.js";
+import type { FilePlayer } from "../store/model/file-player.js";
+import { openTempDatabase, type TempDatabase } from "../store/testing/temp-database.js";
+import { partialPathOf } from "./file-downloader.js";
+import { PlayerSync, type PlayerSyncHost, restApiMediaFetch } from "./player-sync.js";
+import { sqliteSyncStores } from "./sqlite-sync-stores.js";
+import type { StatusUpdate } from "./sync-state.js";
+
+const settings: IntervalSettings = { intervalSeconds: () => 60, isChanged: () => false, clearChange: () => undefined };
+
+class Host implements PlayerSyncHost {
+  statusSchedule: StatusUpdate = "None";
+  statusPlaylist: StatusUpdate = "None";
+  downloadProgress = 0;
+  updatedIndex = -1;
+  backgroundDownload = false;
+  trackList: FilePlayer[] = [];
+  groupId = 0;
+  channelCount = 2;
+  isConnected = true;
+  playerStarted = true;
+  dateNow: string;
+  clock: number;
+  restarts = 0;
+  feed: string[] = [];
+  texts: string[] = [];
+  private text = "";
+  constructor(nowMs: number, offsetSeconds: number) {
+    this.dateNow = serverLocalDate(nowMs, offsetSeconds);
+    this.clock = nowMs + offsetSeconds * 1000;
+  }
+  get updateStr(): string {
+    return this.text;
+  }
+  set updateStr(value: string) {
+    this.text = value;
+    if (value !== "") this.texts.push(value);
+  }
+  sendMessage(text: string): void {
+    this.feed.push(text);
+  }
+  setPlaylist(): Promise<void> {
+    return Promise.resolve();
+  }
+  checkRestWorktime(): Promise<void> {
+    return Promise.resolve();
+  }
+  startPlayer(): Promise<void> {
+    this.restarts++;
+    return Promise.resolve();
+  }
+}
+
+describe("PlayerSync against the demo server", () => {
+  let link: DemoLink;
+  let database: TempDatabase;
+  let host: Host;
+  let sync: PlayerSync;
+  let freeMB: number;
+  let events: UiEvent[];
+  let extraServer: DemoServer | undefined;
+  let diskSpace: DiskSpaceApp;
+
+  const mediaDir = () => playerDirectories.mediaDirectory;
+  const downloadedRows = () =>
+    database.db.prepare("SELECT file_name FROM Medias WHERE downloaded = 1 ORDER BY file_name").all().map((r) => (r as { file_name: string }).file_name);
+  const pendingRows = () =>
+    database.db.prepare("SELECT file_name FROM Medias WHERE downloaded != 1 ORDER BY file_name").all().map((r) => (r as { file_name: string }).file_name);
+
+  beforeEach(async () => {
+    database = openTempDatabase();
+    link = await startDemoLink();
+    await link.logIn();
+    await link.bind(101);
+    const { state } = link.server;
+    host = new Host(state.nowMs(), state.offsetSeconds);
+    freeMB = 50_000;
+    events = [];
+    const calls = new PointSignedCalls(link.api, {
+      setConnected: (connected) => (host.isConnected = connected),
+      sendErrorMessage: (text) => host.feed.push(text),
+    });
+    const cleaner = new DBCleaner();
+    diskSpace = new DiskSpaceApp({
+      checkDiskSpace: () => true,
+      storedMediaDirectory: () => mediaDir(),
+      docDirectory: () => database.dir,
+      statfs: () => Promise.resolve({ bavail: freeMB, bsize: 1_048_576 }),
+      showEvent: (event) => events.push(event),
+    });
+    sync = new PlayerSync({
+      host,
+      server: calls,
+      fetchMedia: restApiMediaFetch(link.api),
+      diskSpace,
+      time: new FakeTimeSource(),
+      settings,
+      stores: sqliteSyncStores(cleaner),
+      cleaner,
+    });
+    await sync.checkSchedules();
+    await sync.checkPlaylists();
+  });
+
+  afterEach(async () => {
+    sync.dispose();
+    await extraServer?.close();
+    extraServer = undefined;
+    await link.close();
+    database.dispose();
+  });
+
+  const planToday = async (channel: number): Promise<FilePlayer[]> => {
+    const broadcast = new Broadcast({ clockFromDay: 0 }, databasePlanningStore, { setInt: () => {} });
+    broadcast.groupId = channel;
+    return (await broadcast.planDay(Date.parse(`${host.dateNow}T00:00:00Z`))).tracks;
+  };
+
+  it("fills an empty database with the week and downloads its media, whole, with the progress texts", async () => {
+    const stored = database.db.prepare("SELECT id FROM Schedules ORDER BY id").all() as { id: string }[];
+    expect(stored).toHaveLength(7);
+    expect(stored[0]!.id).toBe(host.dateNow);
+    expect(host.feed).toContain(`Расписание на ${host.dateNow} обновлено.`);
+    expect(host.statusSchedule).toBe("Update");
+    expect(database.db.prepare("SELECT COUNT(*) AS n FROM Playlists").get()).toEqual({ n: 5 });
+
+    host.statusSchedule = "None";
+    host.texts = [];
+    host.trackList = await planToday(0);
+    await sync.downloadPlayList();
+    const q = sync.uniqueMedia().length;
+    expect(host.texts[0]).toMatch(new RegExp(`^.+ \\(1 из ${q}\\)$`));
+    expect(host.texts.at(-1)).toMatch(new RegExp(` \\(${q} из ${q}\\)$`));
+    expect(host.trackList.every((t) => t.downloaded)).toBe(true);
+
+    await sync.downloadAll();
+    expect(pendingRows()).toEqual([]);
+    const served = await link.server.state.content.mediaFile("/media/audio/music-1.mp3");
+    expect(fs.readFileSync(path.join(mediaDir(), "music-1.mp3")).equals(fs.readFileSync(served!))).toBe(true);
+    expect(fs.existsSync(path.join(mediaDir(), "screen", "default.png"))).toBe(true);
+    expect(fs.readdirSync(mediaDir()).filter((name) => name.endsWith(".part"))).toEqual([]);
+  });
+
+  it("marks nothing for a cut-off body or a 404, goes on with the other files, and resumes the cut file later", async () => {
+    const { content, requests } = link.server.state;
+    content.mediaFaults.set("/media/audio/music-2.mp3", { cutAfterBytes: 300_000 });
+    content.mediaFaults.set("/media/ads/spot-1.mp3", { status: 404 });
+    await sync.downloadAll();
+    expect(pendingRows()).toEqual(["/media/ads/spot-1.mp3", "/media/audio/music-2.mp3"]);
+    const target = path.join(mediaDir(), "music-2.mp3");
+    expect(fs.existsSync(target)).toBe(false);
+    // What arrived before the cut is kept (a web stream drops chunks still queued when it errors).
+    const part = fs.statSync(partialPathOf(target)).size;
+    expect(part).toBeGreaterThan(0);
+    expect(part).toBeLessThanOrEqual(300_000);
+
+    content.mediaFaults.clear();
+    await sync.downloadAll();
+    expect(pendingRows()).toEqual([]);
+    const resumed = requests.filter((r) => r.path === "/media/audio/music-2.mp3").at(-1);
+    expect(resumed?.headers.range).toBe(`bytes=${part}-`);
+    const served = await content.mediaFile("/media/audio/music-2.mp3");
+    expect(fs.readFileSync(target).equals(fs.readFileSync(served!))).toBe(true);
+  });
+
+  it("stops both download paths when the disk has no room, with the flag and the dialog", async () => {
+    // At the 100 MiB reserve: the track-list run does not start, the batch is refused at its first file.
+    freeMB = 100;
+    host.statusSchedule = "Update";
+    host.trackList = await planToday(0);
+    await sync.downloadPlayList();
+    expect(host.statusPlaylist).toBe("None");
+    await sync.downloadAll();
+    expect(downloadedRows()).toEqual([]);
+    // The free-space measurement itself raised the flag (at the reserve), so no feed message repeats it.
+    expect(diskSpace.noSpace).toBe(true);
+    expect(events.map((e) => e.kind)).toEqual(["noSpaceDialog"]);
+    expect([host.statusPlaylist, host.statusSchedule, host.backgroundDownload]).toEqual(["None", "None", false]);
+    const mediaRequests = link.server.state.requests.filter((r) => r.path.startsWith("/media/"));
+    expect(mediaRequests).toHaveLength(1);
+    expect(fs.readdirSync(mediaDir()).filter((name) => !fs.statSync(path.join(mediaDir(), name)).isDirectory())).toEqual([]);
+  });
+
+  it("keeps everything when the server is down during a check, and sends the kept history once it is back", async () => {
+    const insert = database.db.prepare("INSERT INTO PlayHistory (title, file_name, type, campaign, duration, time, send) VALUES (?, ?, 'bkg', 0, 1000, ?, 0)");
+    for (let i = 0; i < 2500; i++) insert.run(`T${i}`, `f${i}.mp3`, 1_715_000_000_000 + i);
+    const port = link.server.port;
+    const days = database.db.prepare("SELECT id, hash FROM Schedules ORDER BY id").all();
+    await link.server.close();
+
+    host.statusSchedule = "None";
+    host.statusPlaylist = "None";
+    await sync.schedulesTick();
+    expect(database.db.prepare("SELECT id, hash FROM Schedules ORDER BY id").all()).toEqual(days);
+    expect([host.statusSchedule, host.statusPlaylist, host.restarts]).toEqual(["None", "None", 0]);
+    expect(database.db.prepare("SELECT COUNT(*) AS n FROM PlayHistory WHERE send = 0").get()).toEqual({ n: 2500 });
+    expect(host.isConnected).toBe(false);
+
+    extraServer = new DemoServer({ state: link.server.state });
+    await extraServer.listen(port, "127.0.0.1");
+    await sync.schedulesTick();
+    await sync.schedulesTick();
+    const { reports } = link.server.state;
+    expect(reports.historyChunks).toEqual([1000, 1000, 500]);
+    expect(reports.history).toHaveLength(2500);
+    expect(database.db.prepare("SELECT COUNT(*) AS n FROM PlayHistory WHERE send = 0").get()).toEqual({ n: 0 });
+  });
+
+  it("fetches a changed day on the next tick and restarts the player once", async () => {
+    host.statusSchedule = "None";
+    const { content } = link.server.state;
+    content.touchSchedule(host.dateNow);
+    await sync.schedulesTick();
+    expect(host.restarts).toBe(1);
+    expect([host.statusSchedule, host.statusPlaylist, host.updateStr]).toEqual(["None", "None", ""]);
+    const row = database.db.prepare("SELECT hash FROM Schedules WHERE id = ?").get(host.dateNow) as { hash: string };
+    expect(row.hash).toBe(content.scheduleHash(host.dateNow));
+    await sync.schedulesTick();
+    expect(host.restarts).toBe(1);
+  });
+
+  it("changes no playlist on a check answer that is not JSON, and deletes a changed playlist the server no longer has", async () => {
+    host.statusSchedule = "None";
+    const { state } = link.server;
+    const hashes = () => database.db.prepare("SELECT id, hash FROM Playlists ORDER BY id").all();
+    const before = hashes();
+    state.content.touchPlaylist(1);
+    state.forceReply("/player-listener/check_playlist", { status: 200, body: "<html>Bad gateway</html>", contentType: "text/html" });
+    await sync.checkPlaylists();
+    expect(hashes()).toEqual(before);
+    expect(host.statusPlaylist).toBe("None");
+
+    state.clearForcedReply();
+    state.content.removedPlaylists.add(3);
+    state.content.touchPlaylist(3);
+    await sync.checkPlaylists();
+    const ids = (hashes() as { id: string }[]).map((row) => row.id);
+    expect(ids).not.toContain("3");
+    expect(ids).toContain("1");
+    expect(host.statusPlaylist).toBe("Update");
+  });
+});
