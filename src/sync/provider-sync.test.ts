@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeTimeSource } from "../app/fake-time-source.js";
 import { DiskSpaceApp } from "../device/disk-space-app.js";
+import type { PlaybackSync } from "../playback/player-host.js";
 import { FakeMediaPlayer } from "../playback/testing/fake-media-player.js";
 import { everyDayStore, makeProvider, type ProviderFixture } from "../playback/testing/provider-fixture.js";
 import { createPlayerSync } from "./provider-sync.js";
@@ -25,7 +26,8 @@ describe("createPlayerSync on the player state holder", () => {
     for (let i = 0; i < 3; i++) insert.run(1_715_000_000_000 + i);
     const connected: boolean[] = [];
     let refuse = (): void => undefined;
-    const sync = createPlayerSync(f.provider, {
+    // Typed as the provider's sync part, so a change on either side fails to compile here.
+    const sync: PlaybackSync = createPlayerSync(f.provider, {
       server: f.server,
       setConnected: (value) => connected.push(value),
       sendMessage: () => undefined,
