@@ -1,10 +1,12 @@
 /** The synchronisation's tables on the process-wide SQLite database. */
 import { DBCleaner } from "../store/db-cleaner.js";
-import { inTransaction, prepared, type Row } from "../store/db-entity.js";
+import { prepared, type Row } from "../store/db-entity.js";
 import { Channel } from "../store/model/channel.js";
 import { FilePlayer } from "../store/model/file-player.js";
 import { readPlaylists } from "../store/persistence/playlist-store.js";
-import type { HistoryRecord, HistoryTable } from "./history-sender.js";
+import { PlayHistoryTable } from "../playback/play-history-table.js";
+import { SqliteService } from "../store/sqlite-service.js";
+import type { HistoryTable } from "./history-sender.js";
 import type { MediaTable } from "./media-download.js";
 import type { SyncStores } from "./player-sync.js";
 import type { PlaylistRef, PlaylistStore } from "./playlist-sync.js";
@@ -49,18 +51,8 @@ export const sqliteMediaTable = (): MediaTable => ({
   },
 });
 
-export const sqliteHistoryTable = (): HistoryTable => ({
-  async unsent() {
-    const rows = prepared("SELECT * FROM PlayHistory WHERE send = ?").all(0) as Row[];
-    return rows.map(historyRecord);
-  },
-  async markSent(times) {
-    const mark = prepared("UPDATE PlayHistory SET send = 1 WHERE time = ?");
-    inTransaction(() => {
-      for (const time of times) mark.run(time);
-    });
-  },
-});
+/** The play history table of the playback side, on the process-wide database. */
+export const sqliteHistoryTable = (): HistoryTable => new PlayHistoryTable(() => Promise.resolve(SqliteService.database));
 
 export function sqliteSyncStores(cleaner?: Pick<DBCleaner, "cleanSchedulesLondAdv">): SyncStores {
   return {
@@ -68,17 +60,5 @@ export function sqliteSyncStores(cleaner?: Pick<DBCleaner, "cleanSchedulesLondAd
     playlists: sqlitePlaylistStore(),
     media: sqliteMediaTable(),
     history: sqliteHistoryTable(),
-  };
-}
-
-function historyRecord(row: Row): HistoryRecord {
-  const fileName = typeof row.file_name === "string" ? row.file_name : typeof row.fileName === "string" ? row.fileName : "";
-  return {
-    title: typeof row.title === "string" ? row.title : "",
-    fileName,
-    time: Number(row.time),
-    campaign: Number(row.campaign ?? 0),
-    duration: Number(row.duration ?? 0),
-    type: typeof row.type === "string" ? row.type : "bkg",
   };
 }
