@@ -203,10 +203,13 @@ async function eachChunk(body: StreamedAnswer["body"], use: (chunk: Uint8Array) 
 /** Bytes gathered before one write, and writes kept in flight (the thread pool runs them side by side). */
 const writeBytes = 1 << 20;
 const writesInFlight = 3;
+/** Chunks of one gathered write; tiny chunks from a slow server are written before they pile up. */
+const writeParts = 256;
 
 /**
- * Appends chunks to a file through positional writes of about 1 MiB, a few
- * at a time, so that the disk is kept busy while the next bytes arrive.
+ * Appends chunks to a file through positional vectored writes of about
+ * 1 MiB, a few at a time, so that the disk is kept busy while the next bytes
+ * arrive. The chunks go to the kernel as they came (no copy into one buffer).
  * Memory stays bounded by the writes in flight, whatever the file size.
  */
 class PositionalWriter {
@@ -221,9 +224,10 @@ class PositionalWriter {
   ) {}
 
   async write(chunk: Uint8Array): Promise<void> {
+    if (chunk.byteLength === 0) return;
     this.parts.push(chunk);
     this.gathered += chunk.byteLength;
-    if (this.gathered >= writeBytes) await this.flush();
+    if (this.gathered >= writeBytes || this.parts.length >= writeParts) await this.flush();
   }
 
   async finish(): Promise<void> {
@@ -234,12 +238,13 @@ class PositionalWriter {
 
   private async flush(): Promise<void> {
     if (this.failure !== undefined) throw this.failure;
-    const buffer = Buffer.concat(this.parts, this.gathered);
+    const parts = this.parts;
+    const length = this.gathered;
     const at = this.position;
-    this.position += buffer.length;
+    this.position += length;
     this.parts = [];
     this.gathered = 0;
-    const job: Promise<void> = writeFully(this.handle, buffer, buffer.length, at)
+    const job: Promise<void> = writeFully(this.handle, parts, length, at)
       .catch((error: unknown) => {
         this.failure ??= error;
       })
@@ -249,10 +254,14 @@ class PositionalWriter {
   }
 }
 
-async function writeFully(handle: fs.promises.FileHandle, buffer: Buffer, length: number, position: number): Promise<void> {
+async function writeFully(handle: fs.promises.FileHandle, parts: Uint8Array[], length: number, position: number): Promise<void> {
+  const { bytesWritten } = await handle.writev(parts, position);
+  if (bytesWritten === length) return;
+  // A short vectored write (rare on a regular file): the rest goes as one buffer.
+  const rest = Buffer.concat(parts, length).subarray(bytesWritten);
   let offset = 0;
-  while (offset < length) {
-    const { bytesWritten } = await handle.write(buffer, offset, length - offset, position + offset);
-    offset += bytesWritten;
+  while (offset < rest.length) {
+    const written = await handle.write(rest, offset, rest.length - offset, position + bytesWritten + offset);
+    offset += written.bytesWritten;
   }
 }

@@ -18,6 +18,7 @@ import {
   unsignedHeaders,
 } from "./request-headers.js";
 import { requestSignature } from "./signature.js";
+import { streamedGet } from "./streamed-get.js";
 
 export const listenerPrefix = "player-listener/";
 
@@ -47,7 +48,7 @@ export interface RestApiOptions<D extends FreeSpaceSource> {
   diskSpaceApp: D;
   /** Temperature, CPU share and memory for the signed headers. */
   deviceStats: HeaderStatsSource;
-  /** The HTTP transport; the built-in fetch unless a test gives another. */
+  /** The HTTP transport of GET, POST and uploads; the built-in fetch unless a test gives another. */
   fetch?: typeof fetch;
   /** Sent as `player-version`. */
   version?: string;
@@ -130,21 +131,23 @@ export class RestApi<D extends FreeSpaceSource = FreeSpaceSource> {
   /**
    * A point-signed GET of a server path as it is (no prefix). Throws on any
    * failure, including a missing point binding; `statusCode` is left alone.
+   * Goes over node:http rather than the transport: media files are large and
+   * its body reading is the faster one.
    */
   async downloadFile(serverPath: string, options: DownloadOptions = {}): Promise<DownloadResponse> {
-    const headers = await this.headers(undefined, true);
-    if (options.range !== undefined) headers.push(["Range", options.range]);
-    const answer = await this.transport(this.url(serverPath), {
-      method: "GET",
+    const headers: Record<string, string> = {};
+    for (const [name, value] of await this.headers(undefined, true)) headers[name] = value;
+    if (options.range !== undefined) headers["Range"] = options.range;
+    const answer = await streamedGet(this.url(serverPath), {
       headers,
       ...(options.signal ? { signal: options.signal } : {}),
     });
-    const length = answer.headers.get("content-length");
-    const contentLength = length !== null && /^\d+$/.test(length) ? Number(length) : undefined;
-    const body = answer.body ?? new ReadableStream<Uint8Array>({ start: (controller) => controller.close() });
+    const length = answer.headers["content-length"];
+    const contentLength = length !== undefined && /^\d+$/.test(length) ? Number(length) : undefined;
+    const body = answer.body;
     return {
-      statusCode: answer.status,
-      headers: headerRecord(answer.headers),
+      statusCode: answer.statusCode,
+      headers: answer.headers,
       contentLength,
       body,
       cancel: async () => {

@@ -1,0 +1,121 @@
+/**
+ * A streamed GET over node:http / node:https. Large media bodies arrive
+ * noticeably faster this way than through the built-in fetch, whose body
+ * reading costs more per chunk than the loopback or LAN link does.
+ */
+import http from "node:http";
+import https from "node:https";
+
+/** A GET answer as soon as its status line and headers have arrived. */
+export interface StreamedGetAnswer {
+  statusCode: number;
+  /** Header names in lower case; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  /** The body chunks; read it to the end or cancel it. */
+  body: ReadableStream<Uint8Array>;
+}
+
+export interface StreamedGetOptions {
+  headers: Record<string, string>;
+  signal?: AbortSignal;
+  /** The request fails when the server sends nothing for this long, before or during the body. */
+  idleTimeoutMs?: number;
+}
+
+/** Bytes the body may hold unread before the socket is paused, so memory stays flat whatever the file size. */
+const bodyQueueBytes = 1 << 20;
+/** As long as the built-in fetch waited for headers and between body bytes. */
+const defaultIdleTimeoutMs = 300_000;
+
+/** Sends the GET; rejects when no answer arrives (refused, unknown host, aborted, timed out). */
+export function streamedGet(url: string, options: StreamedGetOptions): Promise<StreamedGetAnswer> {
+  const client = url.startsWith("https:") ? https : http;
+  return new Promise((resolve, reject) => {
+    const request = client.get(url, {
+      headers: options.headers,
+      ...(options.signal ? { signal: options.signal } : {}),
+    });
+    let response: http.IncomingMessage | undefined;
+    const idleMs = options.idleTimeoutMs ?? defaultIdleTimeoutMs;
+    request.setTimeout(idleMs, () => {
+      const error = new Error(`no data from the server for ${idleMs} ms`);
+      if (response) response.destroy(error);
+      else request.destroy(error);
+    });
+    request.once("error", reject);
+    request.once("response", (answer) => {
+      response = answer;
+      resolve({ statusCode: answer.statusCode ?? 0, headers: headerRecord(answer.headers), body: webBody(answer) });
+    });
+  });
+}
+
+function headerRecord(headers: http.IncomingHttpHeaders): Record<string, string> {
+  const record: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) record[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
+  }
+  return record;
+}
+
+/**
+ * The response as a web stream. Chunks wait in a queue of their own, and the
+ * socket is paused while it holds a megabyte, so memory stays flat whatever
+ * the file size. A body that stops short of its end (connection cut, timeout,
+ * abort) errors the stream only after the chunks that did arrive were read:
+ * they are kept in the partial file and the resume starts after them.
+ */
+function webBody(response: http.IncomingMessage): ReadableStream<Uint8Array> {
+  const queue: Buffer[] = [];
+  let queuedBytes = 0;
+  let ended = false;
+  let failure: Error | undefined;
+  let wake: (() => void) | undefined;
+  const notify = (): void => {
+    const waiting = wake;
+    wake = undefined;
+    waiting?.();
+  };
+  response.on("data", (chunk: Buffer) => {
+    queue.push(chunk);
+    queuedBytes += chunk.byteLength;
+    if (queuedBytes >= bodyQueueBytes) response.pause();
+    notify();
+  });
+  response.once("end", () => {
+    ended = true;
+    notify();
+  });
+  const fail = (error: Error): void => {
+    if (!ended) failure ??= error;
+    notify();
+  };
+  response.once("error", fail);
+  response.once("close", () => fail(new Error("the connection closed before the body ended")));
+
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        while (queue.length === 0 && !ended && failure === undefined) {
+          await new Promise<void>((resolve) => (wake = resolve));
+        }
+        const chunk = queue.shift();
+        if (chunk !== undefined) {
+          queuedBytes -= chunk.byteLength;
+          if (queuedBytes < bodyQueueBytes && response.isPaused()) response.resume();
+          controller.enqueue(chunk);
+        } else if (failure !== undefined) {
+          controller.error(failure);
+        } else {
+          controller.close();
+        }
+      },
+      cancel() {
+        queue.length = 0;
+        response.destroy();
+      },
+    },
+    // Nothing is pulled ahead of the reader: the queue above is the buffer.
+    { highWaterMark: 0 },
+  );
+}
