@@ -15,6 +15,8 @@ export type MpvEvent = { event: string } & Record<string, unknown>;
 
 interface Pending {
   resolve: (data: unknown) => void;
+  /** Runs at once when the reply is read, before the events that follow it in the same chunk. */
+  onSuccess: ((data: unknown) => void) | undefined;
   reject: (error: Error) => void;
   timer: Disposable;
   command: string;
@@ -64,6 +66,14 @@ export class MpvIpcConnection implements Disposable {
 
   /** Sends one command; resolves with its `data` when mpv answers "success". */
   command(...args: unknown[]): Promise<unknown> {
+    return this.request(args, undefined);
+  }
+
+  /**
+   * As `command`, with `onSuccess` called synchronously on the reply: events
+   * read right after it (in the same chunk) then already see its effect.
+   */
+  request(args: unknown[], onSuccess: ((data: unknown) => void) | undefined): Promise<unknown> {
     if (this.closed) return Promise.reject(new MediaPlayerError("mpv connection closed", "not-running"));
     const requestId = this.nextRequestId++;
     const name = String(args[0]);
@@ -72,7 +82,7 @@ export class MpvIpcConnection implements Disposable {
         this.pending.delete(requestId);
         reject(new MediaPlayerError(`mpv did not answer "${name}" in ${this.commandTimeoutMs} ms`, "timeout"));
       }, this.commandTimeoutMs);
-      this.pending.set(requestId, { resolve, reject, timer, command: name });
+      this.pending.set(requestId, { resolve, onSuccess, reject, timer, command: name });
       this.socket.write(`${JSON.stringify({ command: args, request_id: requestId })}\n`);
     });
   }
@@ -104,7 +114,10 @@ export class MpvIpcConnection implements Disposable {
     if (!pending) return;
     this.pending.delete(requestId);
     pending.timer.dispose();
-    if (message.error === "success") pending.resolve(message.data);
+    if (message.error === "success") {
+      pending.onSuccess?.(message.data);
+      pending.resolve(message.data);
+    }
     else pending.reject(new MediaPlayerError(`mpv refused "${pending.command}": ${String(message.error)}`));
   }
 

@@ -10,7 +10,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type Disposable, MutableDisposable } from "../app/disposable.js";
-import { Emitter } from "../app/emitter.js";
+import { Emitter, type Event } from "../app/emitter.js";
 import { logger } from "../app/logger.js";
 import { sleep, systemTimeSource, type TimeSource } from "../app/time-source.js";
 import {
@@ -94,7 +94,16 @@ export class MpvPlayer implements MediaPlayer {
   private readonly logEmitter = new Emitter<EngineLogMessage>();
   private readonly restartedEmitter = new Emitter<void>();
   readonly onPosition = this.positionEmitter.event;
-  readonly onBuffer = this.bufferEmitter.event;
+  /** Buffer reports are observed only once someone listens: they are frequent and mostly unused. */
+  readonly onBuffer: Event<number> = (listener) => {
+    const subscription = this.bufferEmitter.event(listener);
+    if (!this.bufferObserved) {
+      this.bufferObserved = true;
+      this.connection?.command("observe_property", OBSERVED.cacheTime, "demuxer-cache-time").catch(() => undefined);
+    }
+    return subscription;
+  };
+  private bufferObserved = false;
   readonly onPlaying = this.playingEmitter.event;
   readonly onLog = this.logEmitter.event;
   readonly onRestarted = this.restartedEmitter.event;
@@ -138,8 +147,11 @@ export class MpvPlayer implements MediaPlayer {
     const fileOptions: string[] = [`pause=${options.paused ? "yes" : "no"}`];
     if (options.startMs !== undefined && options.startMs > 0) fileOptions.push(`start=${(options.startMs / 1000).toFixed(3)}`);
     try {
-      const data = (await this.call("loadfile", filePath, "replace", fileOptions.join(","))) as { playlist_entry_id?: unknown } | null;
-      if (data && typeof data.playlist_entry_id === "number") load.entryId = data.playlist_entry_id;
+      // The entry id must be known before the reply's following events (start-file, file-loaded) are read.
+      await this.call(["loadfile", filePath, "replace", fileOptions.join(",")], (data) => {
+        const id = (data as { playlist_entry_id?: unknown } | null)?.playlist_entry_id;
+        if (typeof id === "number") load.entryId = id;
+      });
     } catch (error) {
       this.settleLoad(load, error as Error);
       throw error;
@@ -161,37 +173,37 @@ export class MpvPlayer implements MediaPlayer {
   }
 
   async seek(positionMs: number): Promise<void> {
-    await this.call("seek", Math.max(0, positionMs) / 1000, "absolute+exact");
+    await this.call(["seek", Math.max(0, positionMs) / 1000, "absolute+exact"]);
   }
 
   async play(): Promise<void> {
-    await this.call("set_property", "pause", false);
+    await this.call(["set_property", "pause", false]);
   }
 
   async pause(): Promise<void> {
-    await this.call("set_property", "pause", true);
+    await this.call(["set_property", "pause", true]);
   }
 
   async stop(): Promise<void> {
     const load = this.load;
     this.load = undefined;
     if (load) this.settleLoad(load, new MediaPlayerError(`"${load.filePath}" was stopped`, "superseded"));
-    await this.call("stop");
+    await this.call(["stop"]);
   }
 
   async setVolume(volume: number): Promise<void> {
     const clamped = Math.min(100, Math.max(0, volume));
     // Remembered even when the call fails: a restarted engine gets it back.
     this._volume = clamped;
-    await this.call("set_property", "volume", clamped);
+    await this.call(["set_property", "volume", clamped]);
   }
 
-  private async call(...args: unknown[]): Promise<unknown> {
+  private async call(args: unknown[], onSuccess?: (data: unknown) => void): Promise<unknown> {
     if (this._state === "disposed") throw new MediaPlayerError(`${this.name}: disposed`, "not-running");
     if (this._state === "starting") await this.ready;
     const connection = this.connection;
     if (this._state !== "running" || !connection?.isOpen) throw new MediaPlayerError(`${this.name}: engine not running`, "not-running");
-    return connection.command(...args);
+    return connection.request(args, onSuccess);
   }
 
   private start(isRestart: boolean): void {
@@ -239,7 +251,7 @@ export class MpvPlayer implements MediaPlayer {
       await connection.command("request_log_messages", this.logLevel);
       await connection.command("observe_property", OBSERVED.timePos, "time-pos");
       await connection.command("observe_property", OBSERVED.coreIdle, "core-idle");
-      await connection.command("observe_property", OBSERVED.cacheTime, "demuxer-cache-time");
+      if (this.bufferObserved) await connection.command("observe_property", OBSERVED.cacheTime, "demuxer-cache-time");
       if (this._volume !== 100) await connection.command("set_property", "volume", this._volume);
     } catch (error) {
       child.kill("SIGKILL");

@@ -43,9 +43,14 @@ export class Crossfader implements Disposable {
     }
   }
 
-  dispose(): void {
+  /** Stops the running fade before its next step. */
+  cancel(): void {
     if (this.current) this.current.cancelled = true;
     this.current = undefined;
+  }
+
+  dispose(): void {
+    this.cancel();
   }
 }
 

@@ -190,6 +190,11 @@ export class TrackSequencer implements Disposable {
       if (!filePath) throw new MediaPlayerError(`no local file for "${entry.name}"`, "load-failed");
       const player = await p.deck.prepare(entry, filePath);
       p.playbackPosition = 0;
+      // The factors belong to the new pair from the switch on: a volume pass before the ramp's first
+      // step would otherwise put the new entry at full volume and cut the outgoing one for a moment.
+      p.crossfader.cancel();
+      p.volumeController.playingFactor = 0;
+      p.volumeController.previousFactor = 1;
       p.deck._switchPlayers();
       await player.play();
       this.startCrossfade(entry);
@@ -217,17 +222,21 @@ export class TrackSequencer implements Disposable {
   private startCrossfade(entry: PlayerTrack): void {
     const { p } = this;
     const vc = p.volumeController;
+    // The first and the last step are applied at once (an ad is loud from its first millisecond, a
+    // fade ends on time); the steps between are the volume loop's, which keeps engine commands few.
+    let steps = 0;
     p.crossfader
       .crossfadePlayers(
         entry.crossfade,
         (f) => {
+          steps++;
           vc.previousFactor = f;
           // The outgoing player is silent now: it may take the next audio entry at once.
           if (f === 0) this.cueNextAudio();
         },
         (f) => {
           vc.playingFactor = f;
-          if (p.playerStarted) p._manageVolume();
+          if ((steps === 1 || f === 1) && p.playerStarted) p._manageVolume();
         },
       )
       .catch((error: unknown) => logger.error("Crossfade error", error));

@@ -1,0 +1,186 @@
+/**
+ * Playback on real mpv (`--ao=null`): a day of 60 short entries around "now"
+ * on the player clock, with crossfades and ads that cut the music. Figures:
+ * start error (planned start to mpv reporting playback), crossfade overlap
+ * error (planned ramp to the outgoing player reaching silence), the engine's
+ * CPU share and RSS while playing (mpv's own CPU shown apart).
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { Logger, replaceLoggers } from "../src/app/logger.js";
+import { playerDirectories } from "../src/app/player-directories.js";
+import { sleep, systemTimeSource } from "../src/app/time-source.js";
+import { audioPlayerLaunch } from "../src/media/mpv-options.js";
+import { MpvPlayer } from "../src/media/mpv-player.js";
+import { writeToneWav } from "../src/media/wav-fixture.js";
+import { hours, type FixtureDay } from "../src/planning/planning-fixture.js";
+import { everyDayStore, makeProvider } from "../src/playback/testing/provider-fixture.js";
+import { type RecordedStart, type RecordedVolume, recordingPlayer } from "../src/playback/testing/recording-player.js";
+import { TypeFile } from "../src/store/index.js";
+import { percentile, report } from "./report.js";
+
+const START_MS = 10 * 3_600_000;
+const SLOT_START_S = START_MS / 1000 + 2;
+const SLOT_LENGTH_S = 110;
+const STEADY_START_S = SLOT_START_S + SLOT_LENGTH_S;
+const STEADY_LENGTH_S = 14;
+
+function benchDay(): FixtureDay {
+  const blocks = [];
+  for (let t = 9; t < SLOT_LENGTH_S - 3; t += 11) {
+    blocks.push({ start: (SLOT_START_S + t) * 1000 + 350, files: [{ title: `Ad ${t}`, duration: 800, name: "ad.wav", volume: 1 }] });
+  }
+  return {
+    volume: hours(24, 80),
+    crossfade: hours(24, 1),
+    channels: [
+      [
+        { start: SLOT_START_S, stop: SLOT_START_S + SLOT_LENGTH_S, playlistId: 1 },
+        // One long entry at the end: the steady state between starts.
+        { start: STEADY_START_S, stop: STEADY_START_S + STEADY_LENGTH_S, playlistId: 2 },
+      ],
+    ],
+    blocks,
+    playlists: {
+      1: [
+        { title: "T1", duration: 2600, name: "t1.wav" },
+        { title: "T2", duration: 3000, name: "t2.wav" },
+        { title: "T3", duration: 2800, name: "t3.wav" },
+        { title: "T4", duration: 3200, name: "t4.wav" },
+      ],
+      2: [{ title: "Long", duration: STEADY_LENGTH_S * 1000 + 1000, name: "long.wav" }],
+    },
+  };
+}
+
+/** CPU time of a process (or, with `task`, of one of its threads) from /proc, ms. */
+function procCpuMs(pid: number, task?: number): number {
+  try {
+    const file = task === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${task}/stat`;
+    const fields = fs.readFileSync(file, "utf8").split(") ")[1]!.split(" ");
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    return (ticks * 1000) / 100;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+export async function run(): Promise<void> {
+  const log = { starts: [] as RecordedStart[], volumes: [] as RecordedVolume[], seeks: [] as Array<{ player: string; value: number }> };
+  const mpvPlayers: MpvPlayer[] = [];
+  const f = makeProvider({
+    time: systemTimeSource,
+    store: everyDayStore(benchDay()),
+    serverLocalMs: Date.UTC(2024, 4, 10) + START_MS,
+    createAudioPlayer: (name) => {
+      const player = new MpvPlayer({ name, launch: audioPlayerLaunch({ ...process.env, TEMBROLA_AUDIO_OUTPUT: "null" }) });
+      mpvPlayers.push(player);
+      return recordingPlayer(player, () => f.provider.timeReader.clockFromDay, log);
+    },
+  });
+  // Log lines are not what is measured here; a list of them would grow the heap.
+  replaceLoggers(new Logger({ write: () => undefined }), new Logger({ write: () => undefined }));
+  const media = playerDirectories.mediaDirectory;
+  for (const [name, ms, hz] of [["t1.wav", 2600, 330], ["t2.wav", 3000, 392], ["t3.wav", 2800, 440], ["t4.wav", 3200, 494], ["ad.wav", 800, 880], ["long.wav", STEADY_LENGTH_S * 1000 + 1000, 262]] as const) {
+    writeToneWav(path.join(media, name), ms, hz);
+  }
+  try {
+    const p = f.provider;
+    await p.startPlayer();
+    const planned = p.broadcast.pendingTracks.filter((t) => t.typeFile === TypeFile.audio);
+    const plannedByStart = [...planned];
+
+    // CPU and RSS are taken while the day plays, after the first entries (warm-up).
+    const rss: number[] = [];
+    let cpuFrom: NodeJS.CpuUsage | undefined;
+    let wallFrom = 0;
+    let mpvFrom = 0;
+    let mainFrom = 0;
+    let cpu: NodeJS.CpuUsage = { user: 0, system: 0 };
+    let wallMs = 0;
+    let mpvMs = 0;
+    let mainMs = 0;
+    let steadyFrom: { cpu: NodeJS.CpuUsage; wall: number; main: number } | undefined;
+    let steadyWall = 0;
+    let steadyProcessMs = 0;
+    let steadyMainMs = 0;
+    while (p.statusPlayback !== "Stopped") {
+      await sleep(systemTimeSource, 500);
+      const now = p.timeReader.clockFromDay;
+      if (!cpuFrom && now > SLOT_START_S * 1000 + 5000) {
+        cpuFrom = process.cpuUsage();
+        wallFrom = performance.now();
+        mpvFrom = mpvPlayers.reduce((sum, m) => sum + procCpuMs(m.pid ?? 0), 0);
+        mainFrom = procCpuMs(process.pid, process.pid);
+      }
+      if (cpuFrom && !wallMs) rss.push(process.memoryUsage().rss);
+      if (cpuFrom && !wallMs && now > (SLOT_START_S + SLOT_LENGTH_S) * 1000) {
+        cpu = process.cpuUsage(cpuFrom);
+        wallMs = performance.now() - wallFrom;
+        mpvMs = mpvPlayers.reduce((sum, m) => sum + procCpuMs(m.pid ?? 0), 0) - mpvFrom;
+        mainMs = procCpuMs(process.pid, process.pid) - mainFrom;
+      }
+      if (!steadyFrom && now > (STEADY_START_S + 2) * 1000) {
+        steadyFrom = { cpu: process.cpuUsage(), wall: performance.now(), main: procCpuMs(process.pid, process.pid) };
+      }
+      if (steadyFrom && !steadyWall && now > (STEADY_START_S + STEADY_LENGTH_S - 1) * 1000) {
+        steadyWall = performance.now() - steadyFrom.wall;
+        const used = process.cpuUsage(steadyFrom.cpu);
+        steadyProcessMs = (used.user + used.system) / 1000;
+        steadyMainMs = procCpuMs(process.pid, process.pid) - steadyFrom.main;
+      }
+      if (now > (STEADY_START_S + STEADY_LENGTH_S + 3) * 1000) break;
+    }
+
+    // Start error: planned start of each entry vs mpv reporting that it plays it.
+    const errors: number[] = [];
+    for (const start of log.starts) {
+      const entry = plannedByStart.shift();
+      if (!entry || start.playingAt === undefined) continue;
+      errors.push(start.playingAt - entry.startTime);
+      if (process.env.BENCH_VERBOSE) {
+        console.log(`${entry.title} ${entry.startTime - START_MS} sliced=${entry.sliced} play=${(start.playAt - entry.startTime).toFixed(1)} playing=${(start.playingAt - entry.startTime).toFixed(1)} ${path.basename(start.file)}@${start.fromMs}`);
+      }
+    }
+    const sorted = [...errors].sort((a, b) => a - b);
+    report("playback", "entries started", errors.length, "entries");
+    report("playback", "start error p50", percentile(sorted, 50), "ms");
+    report("playback", "start error p99", percentile(sorted, 99), "ms");
+    report("playback", "start error max", sorted.at(-1) ?? Number.NaN, "ms");
+    report("playback", "start error min", sorted[0] ?? Number.NaN, "ms");
+
+    // Crossfade overlap: from the new entry's play to the outgoing player's last step to silence.
+    const overlapErrors: number[] = [];
+    for (let i = 1; i < log.starts.length; i++) {
+      const entry = planned[i];
+      const start = log.starts[i]!;
+      const outgoing = log.starts[i - 1]!.player;
+      if (!entry || entry.crossfade <= 0 || start.player === outgoing) continue;
+      const next = log.starts[i + 1]?.playAt ?? Number.POSITIVE_INFINITY;
+      const toSilence = log.volumes.find((v) => v.player === outgoing && v.value === 0 && v.at > start.playAt && v.at < next);
+      if (toSilence) overlapErrors.push(Math.abs(toSilence.at - start.playAt - entry.crossfade));
+      if (process.env.BENCH_VERBOSE && toSilence && Math.abs(toSilence.at - start.playAt - entry.crossfade) > 50) {
+        const around = log.volumes.filter((v) => v.at > start.playAt - 50 && v.at < start.playAt + entry.crossfade + 100);
+        console.log(`fade ${entry.title}@${entry.startTime - START_MS} x=${entry.crossfade} prev=${planned[i - 1]?.title}`, around.map((v) => `${v.player}:${v.value}@${Math.round(v.at - start.playAt)}`).join(" "));
+      }
+    }
+    const overlap = overlapErrors.sort((a, b) => a - b);
+    report("playback", "crossfades measured", overlap.length, "fades");
+    report("playback", "crossfade overlap error p50", percentile(overlap, 50), "ms");
+    report("playback", "crossfade overlap error p99", percentile(overlap, 99), "ms");
+
+    report("playback", "engine CPU, a start every 1.6 s (process)", ((cpu.user + cpu.system) / 1000 / wallMs) * 100, "% of a core");
+    report("playback", "engine CPU, a start every 1.6 s (main)", (mainMs / wallMs) * 100, "% of a core");
+    report("playback", "engine CPU, one entry playing (process)", (steadyProcessMs / steadyWall) * 100, "% of a core");
+    report("playback", "engine CPU, one entry playing (main)", (steadyMainMs / steadyWall) * 100, "% of a core");
+    report("playback", "mpv CPU, a start every 1.6 s (both)", (mpvMs / wallMs) * 100, "% of a core");
+    const mb = (bytes: number) => bytes / 1024 / 1024;
+    const third = Math.max(1, Math.floor(rss.length / 3));
+    const avg = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+    report("playback", "engine RSS first third", mb(avg(rss.slice(0, third))), "MiB");
+    report("playback", "engine RSS last third", mb(avg(rss.slice(-third))), "MiB");
+    report("playback", "engine RSS growth over the run", mb(avg(rss.slice(-third)) - avg(rss.slice(0, third))), "MiB");
+  } finally {
+    f.dispose();
+  }
+}
