@@ -32,6 +32,8 @@ export interface DiskSpace {
   noSpace: boolean;
   getDiskSpace(directory?: string): Promise<number | undefined>;
   isFreeSpace(sizeBytes: number): Promise<boolean>;
+  /** Raises `noSpace` for a refused download; true when the operator is to be told (the first refusal of a shortage). */
+  refuseDownload(): boolean;
   showNoSpaceDisk(context?: NoSpaceDialogContext, onConfirm?: () => void): void;
 }
 
@@ -46,6 +48,12 @@ export const noSpaceDialog: UiEvent = {
 export class DiskSpaceApp implements DiskSpace {
   freeSpaceSizeMB = 0;
   private _noSpace = false;
+  /**
+   * A refusal was reported and no download has found room since. Kept apart
+   * from `noSpace`, which every measurement rewrites (it is raised before the
+   * refusal at the reserve, and cleared above it while a file still does not fit).
+   */
+  private refusalReported = false;
   private dialogShown = false;
   private onDialogConfirm: (() => void) | undefined;
   private readonly statfs: NonNullable<DiskSpaceOptions["statfs"]>;
@@ -91,7 +99,16 @@ export class DiskSpaceApp implements DiskSpace {
   async isFreeSpace(sizeBytes: number): Promise<boolean> {
     if (!this.options.checkDiskSpace()) return true;
     if ((await this.getDiskSpace("")) === undefined) return false;
-    return this.freeSpaceSizeMB * bytesPerMB >= sizeBytes + reserveBytes;
+    const fits = this.freeSpaceSizeMB * bytesPerMB >= sizeBytes + reserveBytes;
+    if (fits) this.refusalReported = false;
+    return fits;
+  }
+
+  refuseDownload(): boolean {
+    const report = !this.refusalReported;
+    this.refusalReported = true;
+    this.noSpace = true;
+    return report;
   }
 
   /** Raises the no-space dialog once; further calls show nothing while it is on screen. */

@@ -175,6 +175,31 @@ describe("MediaDownload", () => {
     expect(host.switchedTo).toEqual([0]);
   });
 
+  it.each([
+    ["at the reserve", 100],
+    ["above the reserve with a file too big for it", 106],
+  ])("tells the operator once when space runs out %s, and again in a later shortage", async (_case, shortMB) => {
+    const noSpaceText = "Недостаточно места для загрузки файлов!";
+    serve("big.mp3", Buffer.alloc(7_000_000, 1), "Big");
+    host.trackList = [track("big.mp3", "Big")];
+    freeMB = shortMB;
+    await download.downloadPlayList();
+    await download.downloadAll();
+    await download.downloadAll();
+    expect(host.feed).toEqual([noSpaceText]);
+    expect(diskSpace.noSpace).toBe(true);
+    expect(events.map((e) => e.kind)).toEqual(["noSpaceDialog"]);
+
+    // Room again: the file comes down; the next file that does not fit is a new shortage.
+    freeMB = 10_000;
+    await download.downloadAll();
+    expect(media.rows.get("big.mp3")?.downloaded).toBe(true);
+    serve("bigger.mp3", Buffer.alloc(8_000_000, 2), "Bigger");
+    freeMB = shortMB;
+    await download.downloadAll();
+    expect(host.feed).toEqual([noSpaceText, noSpaceText]);
+  });
+
   it("skips every track while the connection is down", async () => {
     serve("a.mp3", bytes(1000, 3));
     host.isConnected = false;

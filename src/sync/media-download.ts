@@ -142,8 +142,7 @@ export class MediaDownload {
   private refuseForSpace(file: FilePlayer, requiredBytes: number): void {
     const diskSpace = this.options.diskSpace;
     logger.warning(`Not enough disk space for "${file.title}". Required: ${requiredBytes} bytes.`);
-    if (!diskSpace.noSpace) this.host.sendMessage(noSpaceFeedText, "error");
-    diskSpace.noSpace = true;
+    if (diskSpace.refuseDownload()) this.host.sendMessage(noSpaceFeedText, "error");
     diskSpace.showNoSpaceDisk(undefined, () => {
       if (this.host.groupId > 0) void this.host.setPlaylist(0);
     });
