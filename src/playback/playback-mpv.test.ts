@@ -53,10 +53,13 @@ describe("a short day on real mpv", () => {
           log,
         ),
     });
-    for (const [name, ms, hz] of [["a.wav", 2500, 330], ["b.wav", 2500, 440], ["x.wav", 1000, 880], ["c.wav", 3000, 550]] as const) {
+    // c.wav is missing: its start fails, and without a connection nothing is fetched again.
+    for (const [name, ms, hz] of [["a.wav", 2500, 330], ["b.wav", 2500, 440], ["x.wav", 1000, 880]] as const) {
       writeToneWav(path.join(playerDirectories.mediaDirectory, name), ms, hz);
     }
+    f.database.db.prepare("INSERT INTO Medias (file_name, title, duration, downloaded) VALUES ('c.wav', 'C', 3000, 1)").run();
     await f.provider.startPlayer();
+    f.server.isConnected = false;
     while (f.provider.statusPlayback !== "Stopped" && f.provider.timeReader.clockFromDay < at(10, 0, 12)) await sleep(systemTimeSource, 100);
     history = await f.provider.history["table"].all();
   }, 25_000);
@@ -70,7 +73,6 @@ describe("a short day on real mpv", () => {
       ["x.wav", 0],
       ["b.wav", 1499],
       ["a.wav", 0],
-      ["c.wav", 0],
     ]);
     // mpv itself reports each entry playing from there.
     for (const start of log.starts) {
@@ -84,20 +86,23 @@ describe("a short day on real mpv", () => {
   it("alternates the players, so that consecutive entries overlap in the crossfade", () => {
     const players = log.starts.map((s) => s.player);
     for (let i = 1; i < players.length; i++) expect(players[i]).not.toBe(players[i - 1]);
-    // During B's 1 s ramp the outgoing player steps down through values between full (50) and silence.
-    const b = log.starts[1]!;
-    const outgoing = log.volumes.filter((v) => v.player === log.starts[0]!.player && v.at >= b.playAt && v.at <= b.playAt + 1200);
+    // During the last A's ramp (749 ms) the outgoing player (B's remainder) steps down from full (50) to silence.
+    const a = log.starts[4]!;
+    const outgoing = log.volumes.filter((v) => v.player === log.starts[3]!.player && v.at >= a.playAt && v.at <= a.playAt + 900);
     expect(outgoing.some((v) => v.value > 0 && v.value < 50)).toBe(true);
     expect(outgoing.at(-1)!.value).toBe(0);
   });
 
-  it("records the plays the rules ask for: not the separators, not the piece cut by the ad", () => {
+  it("records the plays the rules ask for: not the separators, not the piece cut by the ad, not the failed start", () => {
     expect(history.map((r) => [r.title, r.type, r.fileName])).toEqual([
       ["A", "bkg", "a.wav"],
       ["X", "ad", "x.wav"],
       ["B", "bkg", "b.wav"],
       ["A", "bkg", "a.wav"],
-      ["C", "bkg", "c.wav"],
     ]);
+    expect(f.database.logLines.some((l) => l.includes('Failed to play audio: "C"'))).toBe(true);
+    expect(f.database.logLines.some((l) => l.includes('Start media error: "C"'))).toBe(true);
+    // Offline, the file keeps its mark: nothing could fetch it again anyway.
+    expect(f.database.db.prepare("SELECT downloaded FROM Medias WHERE file_name = 'c.wav'").get()).toEqual({ downloaded: 1 });
   });
 });

@@ -194,6 +194,20 @@ describe("sequencing on fake time", () => {
     expect(seek.value).toBeLessThanOrEqual(3300);
   });
 
+  it("a restarted engine takes up the current entry where it should be now; engine messages reach the log", async () => {
+    const { f, time, p } = setup(at(10, 0, 0));
+    await p.startPlayer();
+    await run(time, 7000);
+    const active = p.deck.activePlayer as FakeMediaPlayer;
+    active.log.fire({ prefix: "ffmpeg", level: "error", text: "broken frame" });
+    active.restarted.fire();
+    await flushPromises();
+    const reopened = active.calls.at(-1)!;
+    expect(reopened).toMatchObject({ op: "open", file: path.join(playerDirectories.mediaDirectory, "a.wav"), paused: false });
+    expect(reopened.value).toBe(p.timeReader.clockFromDay - at(10, 0, 5));
+    expect(f.database.logLines.some((l) => l.includes("Level.error | Audio engine") && l.includes("[ffmpeg] error: broken frame"))).toBe(true);
+  });
+
   it("the volume loop sends only changed targets: master 0.8 × entry 0.5 → 40", async () => {
     const { f, time, p, players } = setup(at(10, 0, 0));
     p.setVolumeValue(0.8);

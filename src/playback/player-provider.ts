@@ -428,6 +428,12 @@ export class PlayerProvider extends ChangeNotifier implements SyncState, Disposa
     this.scrollController = new ScrollHolder(h * this.indexTrack - h);
   }
 
+  /** Stops both audio players and forgets their tracks (the point log-out). */
+  async _stopAudio(): Promise<void> {
+    await this.deck._stopAudio();
+    this.notifyListeners();
+  }
+
   // ---- volume ----
 
   /** One pass of the volume loop: master × crossfade factor × entry volume onto each player. */
