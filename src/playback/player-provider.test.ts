@@ -230,10 +230,15 @@ describe("sequencing on fake time", () => {
     await p.startPlayer();
     const builds = () => f.calls.filter((c) => c === "downloadPlayList").length;
     expect(builds()).toBe(1);
-    await run(time, 5300);
-    expect(builds()).toBeGreaterThanOrEqual(2);
+    await run(time, 16_000);
     expect(f.database.db.prepare("SELECT downloaded FROM Medias WHERE file_name = ?").get("a.wav")).toEqual({ downloaded: 0 });
-    expect((await p.history["table"].all()).length).toBe(0);
+    // One rebuild (which downloads again); a file still missing afterwards is not retried on every tick.
+    expect(builds()).toBe(2);
+    expect(f.database.logLines.filter((l) => l.includes('Start skipped, the file failed and is still not downloaded: "A"'))).toHaveLength(1);
+    const b = starts(players).find((s) => s.file === "b.wav")!;
+    expect(b.at).toBe(at(10, 0, 11, 2));
+    // No record for A; B's first piece is cut by the ad; the ad is.
+    expect((await p.history["table"].all()).map((r) => r.title)).toEqual(["X"]);
   });
 
   it("without a connection a failed start leaves the list alone and the next entry starts on time", async () => {

@@ -41,6 +41,8 @@ export class TrackSequencer implements Disposable {
   private armedFor: PlayerTrack | undefined;
   /** Why the last audio start failed, when it was the media's fault. */
   private startFailure: unknown;
+  /** Entries (day, file, start) whose start failed and led to a rebuild. */
+  private readonly failedStarts = new Set<string>();
 
   constructor(private readonly p: PlayerProvider) {}
 
@@ -91,13 +93,19 @@ export class TrackSequencer implements Disposable {
         if (!entry || entry.typeFile === TypeFile.separator) {
           p.videoPlaying = false;
           p.statusPlayback = "Waiting";
+          // A gap is silent from its first moment, not from the volume loop's next pass.
+          if (p.playerStarted) p._manageVolume();
           logger.info("No next track available. Stopping playback.");
           return;
         }
         playLog.info(`Now playing: ${entry.toString()} | player time: ${formatDayDuration(this.now)}`);
         this.startFailure = undefined;
         let failed = false;
-        if (entry.typeFile === TypeFile.video) failed = await this._handleVideoPlayback(entry);
+        if (await this.stillBroken(entry)) {
+          // The rebuild after its failure did not bring the file back: retrying would rebuild on every tick.
+          logger.warning(`Start skipped, the file failed and is still not downloaded: "${entry.title}"`);
+          failed = true;
+        } else if (entry.typeFile === TypeFile.video) failed = await this._handleVideoPlayback(entry);
         else if (entry.typeFile === TypeFile.audio) failed = await this._handleAudioPlayback(entry);
         await p.history.maybeAddToHistory(entry, failed, broadcast.trackList);
         await p.screensavers.maybeOpenScreensaver();
@@ -154,6 +162,7 @@ export class TrackSequencer implements Disposable {
     const entry = p.playingTrack;
     logger.error(`Start media error: "${entry?.title || "no Track(empty)"}"`, error, stackTrace);
     if (!entry || !p.host.server.isConnected) return;
+    this.failedStarts.add(this.failureKey(entry));
     try {
       const db = await p.host.database();
       db.prepare("UPDATE Medias SET downloaded = 0 WHERE file_name = ?").run(entry.name);
@@ -164,6 +173,26 @@ export class TrackSequencer implements Disposable {
     entry.downloadProgress = 0;
     p.broadcast.removeLastPlayed();
     await p.initPlaylist();
+  }
+
+  private failureKey(entry: PlayerTrack): string {
+    return `${this.p.playbackIdPL}|${entry.name}|${entry.startTime}`;
+  }
+
+  /** An entry whose start failed and whose file the rebuild has not downloaded again. */
+  private async stillBroken(entry: PlayerTrack): Promise<boolean> {
+    if (this.failedStarts.size === 0 || !this.failedStarts.has(this.failureKey(entry))) return false;
+    try {
+      const db = await this.p.host.database();
+      const row = db.prepare("SELECT downloaded FROM Medias WHERE file_name = ?").get(entry.name) as { downloaded: unknown } | undefined;
+      if (row?.downloaded === 1) {
+        this.failedStarts.delete(this.failureKey(entry));
+        return false;
+      }
+    } catch (error) {
+      logger.error("Check media downloaded error", error);
+    }
+    return true;
   }
 
   async _handleAudioPlayback(entry: PlayerTrack): Promise<boolean> {
