@@ -28,6 +28,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const MB = 1_000_000;
 const largeBytes = 500 * MB;
 const smallBytes = 50 * MB;
+/** Downloads of each kind; the machine is shared, so one slow moment must not decide a figure. */
+const rounds = 5;
 
 interface ServerInfo {
   authority: string;
@@ -43,22 +45,28 @@ export async function run(): Promise<void> {
   });
   quietLogs();
   try {
-    writeFile(source, smallBytes);
+    writeFile(source, largeBytes);
     const server = await serverInfo(child);
     const api = signedClient(dir, server);
     const url = `http://${server.authority}/media/bench.mp3`;
     const auth = requestSignature(undefined, server.token, server.identity);
 
-    // A first download warms the client up, so that the RSS figures compare like with like.
+    // A first, large download brings the heap to its working size (the socket's chunk buffers
+    // wait for the collector a while), so that the RSS figures compare like with like; then the
+    // small file as often as the large one.
     await engineDownload(api, dir);
-    const small = await engineDownload(api, dir);
+    writeFile(source, smallBytes);
+    let smallRss = 0;
+    for (let round = 0; round < rounds; round++) {
+      smallRss = Math.max(smallRss, (await engineDownload(api, dir)).peakRssGrowthBytes);
+    }
     writeFile(source, largeBytes);
 
-    // Alternate, best of three each, so that neither side alone gets a warm cache.
+    // Alternate, best of each, so that neither side alone gets a warm cache or a quiet moment.
     const curl: number[] = [];
     const engine: number[] = [];
     let largeRss = 0;
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < rounds; round++) {
       curl.push(await curlSeconds(url, auth, path.join(dir, "curl.bin")));
       const measured = await engineDownload(api, dir);
       engine.push(measured.seconds);
@@ -70,7 +78,7 @@ export async function run(): Promise<void> {
     report("download", "curl, 500 MB over loopback", curlMBs, "MB/s");
     report("download", "engine, 500 MB over loopback", engineMBs, "MB/s");
     report("download", "engine / curl (target >= 80)", (100 * engineMBs) / curlMBs, "%");
-    report("download", "peak RSS growth, 50 MB file", small.peakRssGrowthBytes / 1_048_576, "MiB");
+    report("download", "peak RSS growth, 50 MB file", smallRss / 1_048_576, "MiB");
     report("download", "peak RSS growth, 500 MB file", largeRss / 1_048_576, "MiB");
   } finally {
     replaceLoggers(new Logger(), new Logger());
