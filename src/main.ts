@@ -12,6 +12,9 @@ import { logger } from "./app/logger.js";
 import { playerDirectories } from "./app/player-directories.js";
 import { Preferences } from "./app/preferences.js";
 import { SqliteService } from "./store/sqlite-service.js";
+import { PlayerLock } from "./app/player-lock.js";
+import { systemTimeSource } from "./app/time-source.js";
+import { startPlayerEngine } from "./player-engine.js";
 import { parseSubWindowArguments, startVideoSubWindow, type SubWindowStart } from "./video/sub-window.js";
 
 export type StartForm = "player" | "sub-window" | "stopped";
@@ -56,11 +59,31 @@ export async function main(args: readonly string[], options: StartOptions = {}):
   }
 
   logger.info("starting the player");
+  // One player per home: the lock also keeps tembrola-ctl from writing under a running player.
+  const lockOutcome = await PlayerLock.acquireWhenFree(docDirectory, "tembrola", systemTimeSource);
+  if (!lockOutcome.acquired) {
+    logger.error(`the home ${docDirectory} is used by ${lockOutcome.holder.program} (pid ${lockOutcome.holder.pid}): not starting`);
+    return "stopped";
+  }
   SqliteService.open(SqliteService.defaultPath());
-  await startPlayer(preferences);
+  const engine = await startPlayerEngine({ preferences, docDirectory, env });
+  stopOnSignals(() => {
+    engine.dispose();
+    lockOutcome.lock.dispose();
+  });
   return "player";
 }
 
-async function startPlayer(_preferences: Preferences): Promise<void> {
-  // The database, the device and the state holders open here, in start-up order.
+/** SIGTERM and SIGINT stop the players (their mpv processes) and end the process. */
+function stopOnSignals(stop: () => void): void {
+  const onSignal = (signal: NodeJS.Signals) => {
+    logger.info(`${signal}: stopping the player`);
+    try {
+      stop();
+    } finally {
+      process.exit(0);
+    }
+  };
+  process.once("SIGTERM", onSignal);
+  process.once("SIGINT", onSignal);
 }

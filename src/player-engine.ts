@@ -1,0 +1,127 @@
+/**
+ * Wires the engine of the player form: the account state holder with its
+ * services, then the playback state holder with its parts, in their creation
+ * order. The engine plays on its own: once the device is bound it starts the
+ * day as the player screen would, whether or not a screen is connected.
+ */
+import { AuthProvider } from "./account/auth-provider.js";
+import { LocationNameCheck } from "./account/location-name-check.js";
+import type { Disposable } from "./app/disposable.js";
+import { logger } from "./app/logger.js";
+import type { Preferences } from "./app/preferences.js";
+import { systemTimeSource, type TimeSource } from "./app/time-source.js";
+import { createCommandController } from "./device/command-controller-factory.js";
+import { createAudioPlayer } from "./media/create-audio-player.js";
+import { Broadcast } from "./planning/broadcast.js";
+import { databasePlanningStore } from "./planning/database-planning-store.js";
+import type { PlaybackScreensavers, PlayerAccount, PlayerHost } from "./playback/player-host.js";
+import { PlayerProvider } from "./playback/player-provider.js";
+import { SqliteService } from "./store/sqlite-service.js";
+import { createPlayerSync } from "./sync/provider-sync.js";
+import { BasicVideoOutput } from "./video/basic-video-output.js";
+
+export interface PlayerEngine extends Disposable {
+  readonly auth: AuthProvider;
+  readonly player: PlayerProvider;
+}
+
+export interface PlayerEngineOptions {
+  preferences: Preferences;
+  docDirectory: string;
+  time?: TimeSource;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Screensaver images are drawn by the video screen; until it exists the day plays without them. */
+const noScreensavers: PlaybackScreensavers = {
+  initScreensavers: async () => undefined,
+  screensaversListener: async () => undefined,
+  maybeOpenScreensaver: async () => undefined,
+  scheduleAfterVideo: () => undefined,
+};
+
+function playerAccount(auth: AuthProvider, time: TimeSource): PlayerAccount {
+  const nameCheck = new LocationNameCheck(time, auth);
+  return {
+    get status() {
+      return auth.status;
+    },
+    get namePoint() {
+      return auth.namePoint;
+    },
+    get channelsControll() {
+      return auth.channelsControll;
+    },
+    set channelsControll(value: boolean) {
+      auth.channelsControll = value;
+    },
+    getAppSettings: () => auth.getAppSettings(),
+    // The provider owns the timer; this is one tick's work (settings, then the point's name).
+    refreshPointName: () => nameCheck.tick(),
+    sendMessage: (text) => auth.sendMessage(text),
+  };
+}
+
+export async function startPlayerEngine(options: PlayerEngineOptions): Promise<PlayerEngine> {
+  const time = options.time ?? systemTimeSource;
+  const env = options.env ?? process.env;
+  const auth = new AuthProvider({ preferences: options.preferences, docDirectory: options.docDirectory, time, background: true });
+
+  const host: PlayerHost = {
+    time,
+    clock: auth.clockApp,
+    preferences: options.preferences,
+    server: auth,
+    settings: auth.settings,
+    database: async () => SqliteService.database,
+    account: playerAccount(auth, time),
+    directories: auth.directories,
+    // No screen is stacked above the player while the engine runs on its own.
+    navigation: { hasPlayerContext: false, canGoBack: false },
+    // The kiosk page holds the screen awake while it shows.
+    wakeLock: { acquire: () => undefined, release: () => undefined },
+  };
+  const video = new BasicVideoOutput();
+  const player = new PlayerProvider(host, {
+    createAudioPlayer: (name) => createAudioPlayer(name, env),
+    createVideo: () => video,
+    createCommands: () => createCommandController(auth, time),
+    createPlanner: (clock) => new Broadcast(clock, databasePlanningStore, options.preferences),
+    createScreensavers: () => noScreensavers,
+    createSync: (provider) =>
+      createPlayerSync(provider, {
+        server: auth,
+        setConnected: (connected) => {
+          auth.isConnected = connected;
+        },
+        sendMessage: (text, type) => auth.sendMessage(text, type),
+        api: auth.restApi,
+        diskSpace: auth.diskSpaceApp,
+        time,
+        settings: auth.settings,
+      }),
+  });
+
+  let started = false;
+  const startWhenBound = () => {
+    if (started || auth.status !== "Connected") return;
+    started = true;
+    logger.info("device bound to a point: starting the player");
+    player.startPlayer().catch((error: unknown) => logger.error("startPlayer", error));
+  };
+  auth.addListener(startWhenBound);
+  await auth.initAuthProvider();
+  if (auth.status !== "Connected") logger.info(`account state ${auth.status}: the player waits for a login and a point (tembrola-ctl login, bind)`);
+  startWhenBound();
+
+  return {
+    auth,
+    player,
+    dispose() {
+      auth.removeListener(startWhenBound);
+      player.dispose();
+      video.dispose();
+      auth.dispose();
+    },
+  };
+}
