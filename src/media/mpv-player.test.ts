@@ -1,3 +1,4 @@
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -5,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Event } from "../app/emitter.js";
 import { MediaPlayerError } from "./media-player.js";
 import { audioPlayerLaunch, mpvBinary } from "./mpv-options.js";
+import { mpvSocketPath, reapOrphanedPlayers } from "./mpv-orphans.js";
 import { MpvPlayer } from "./mpv-player.js";
 import { writeToneWav } from "./wav-fixture.js";
 
@@ -130,5 +132,23 @@ describe("MpvPlayer on real mpv", () => {
     for (let i = 0; i < 100 && processAlive(pid); i++) await new Promise((r) => setTimeout(r, 20));
     expect(processAlive(pid)).toBe(false);
     expect(sockets().length).toBe(before - 1);
+  });
+});
+
+describe("players left by a killed engine", () => {
+  it("are asked to quit by the next engine; live engines' players are left alone", async () => {
+    const gone = spawnSync("true").pid!;
+    const orphanSocket = mpvSocketPath(gone, 1);
+    const launch = audioPlayerLaunch({ TEMBROLA_AUDIO_OUTPUT: "null" });
+    const orphan = spawn(launch.binary, [...launch.options, `--input-ipc-server=${orphanSocket}`], { stdio: "ignore" });
+    const exited = new Promise((resolve) => orphan.once("exit", resolve));
+    for (let i = 0; i < 100 && !fs.existsSync(orphanSocket); i++) await new Promise((r) => setTimeout(r, 20));
+    const mine = newPlayer();
+    await mine.open(tone, { paused: true });
+    // The engine reaps once when its first player starts; this process did so in an earlier test.
+    expect(await reapOrphanedPlayers()).toBe(1);
+    await exited;
+    expect(fs.existsSync(orphanSocket)).toBe(false);
+    expect(mine.state).toBe("running");
   });
 });

@@ -7,8 +7,6 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { type Disposable, MutableDisposable } from "../app/disposable.js";
 import { Emitter, type Event } from "../app/emitter.js";
 import { logger } from "../app/logger.js";
@@ -21,6 +19,7 @@ import {
   type OpenOptions,
 } from "./media-player.js";
 import { MpvIpcConnection, type MpvEvent } from "./mpv-ipc-connection.js";
+import { mpvSocketPath, reapOrphanedPlayers } from "./mpv-orphans.js";
 import type { MpvLaunch } from "./mpv-options.js";
 
 export interface MpvPlayerOptions {
@@ -54,10 +53,11 @@ interface Load {
 const liveChildren = new Set<ChildProcess>();
 let exitHookInstalled = false;
 
-/** mpv outlives a dead parent (it idles on its socket), so the children go with the process. */
+/** mpv outlives a dead parent (it idles on its socket): the children go with the process, and those of a killed one are reaped. */
 function installExitHook(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
+  void reapOrphanedPlayers().catch(() => undefined);
   process.once("exit", () => {
     for (const child of liveChildren) child.kill("SIGKILL");
   });
@@ -117,7 +117,7 @@ export class MpvPlayer implements MediaPlayer {
     this.loadTimeoutMs = options.loadTimeoutMs ?? 10_000;
     this.restartDelaysMs = options.restartDelaysMs ?? [500, 2_000, 10_000, 30_000];
     this.logLevel = options.logLevel ?? "error";
-    this.socketPath = path.join(os.tmpdir(), `tembrola-mpv-${process.pid}-${++socketCounter}.sock`);
+    this.socketPath = mpvSocketPath(process.pid, ++socketCounter);
     installExitHook();
     this.start(false);
   }
@@ -160,7 +160,7 @@ export class MpvPlayer implements MediaPlayer {
 
   whenLoaded(): Promise<void> {
     const load = this.load;
-    if (!load) return Promise.reject(new MediaPlayerError(`${this.name}: nothing is open`));
+    if (!load) return Promise.reject(new MediaPlayerError(`${this.name}: nothing is open`, "superseded"));
     if (load.failure) return Promise.reject(load.failure);
     if (load.ready) return Promise.resolve();
     return new Promise((resolve, reject) => {
