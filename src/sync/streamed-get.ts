@@ -42,7 +42,11 @@ export function streamedGet(url: string, options: StreamedGetOptions): Promise<S
       if (response) response.destroy(error);
       else request.destroy(error);
     });
-    request.once("error", reject);
+    // Errors after the answer arrived (an abort, a reset) end its body instead.
+    request.on("error", (error) => {
+      if (response) response.destroy(error);
+      else reject(error);
+    });
     request.once("response", (answer) => {
       response = answer;
       resolve({ statusCode: answer.statusCode ?? 0, headers: headerRecord(answer.headers), body: webBody(answer) });
