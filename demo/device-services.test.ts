@@ -128,7 +128,7 @@ describe("device services against the demo server", () => {
       settings,
       runner: systemCommandRunner,
       docDirectory: () => link.folder,
-      diskSpace: { noSpace: false, isFreeSpace: () => Promise.resolve(true), showNoSpaceDisk: () => {} },
+      diskSpace: { refuseDownload: () => true, isFreeSpace: () => Promise.resolve(true), showNoSpaceDisk: () => {} },
       sendEMessage: () => {},
       notify: () => {},
     });

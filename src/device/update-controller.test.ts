@@ -107,11 +107,10 @@ describe("UpdateController", () => {
       sendEMessage: (text) => messages.push(text),
       notify: () => notices++,
       diskSpace: {
-        get noSpace() {
-          return space.noSpace;
-        },
-        set noSpace(value: boolean) {
-          space.noSpace = value;
+        refuseDownload() {
+          const first = !space.noSpace;
+          space.noSpace = true;
+          return first;
         },
         isFreeSpace: () => Promise.resolve(space.fits),
         showNoSpaceDisk: () => void space.dialogs++,

@@ -24,7 +24,7 @@ export interface UpdateControllerDeps {
   time: TimeSource;
   restApi: Pick<DeviceServer, "postData" | "downloadFile">;
   settings: IntervalSettings;
-  diskSpace: Pick<DiskSpace, "noSpace" | "isFreeSpace" | "showNoSpaceDisk">;
+  diskSpace: Pick<DiskSpace, "refuseDownload" | "isFreeSpace" | "showNoSpaceDisk">;
   /** The account layer's feed. */
   sendEMessage(text: string): void;
   /** Announces a change of the account state holder (the notice redraws). */
@@ -152,8 +152,8 @@ export class UpdateController implements Disposable {
         logger.error("downloading the app update | sizeFile update = null");
         return undefined;
       case "noSpace":
-        if (!this.deps.diskSpace.noSpace) this.deps.sendEMessage(noSpaceForUpdateMessage);
-        this.deps.diskSpace.noSpace = true;
+        // Every measurement rewrites the no-space flag, so whether the operator was told is asked here.
+        if (this.deps.diskSpace.refuseDownload()) this.deps.sendEMessage(noSpaceForUpdateMessage);
         this.deps.diskSpace.showNoSpaceDisk();
         return undefined;
       case "badStatus":
