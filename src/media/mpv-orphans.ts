@@ -30,7 +30,11 @@ function askToQuit(socketPath: string): Promise<void> {
     const socket = net.createConnection(socketPath);
     const done = () => {
       socket.destroy();
-      fs.rmSync(socketPath, { force: true });
+      try {
+        fs.rmSync(socketPath, { force: true });
+      } catch {
+        // Another user's socket: not ours to remove.
+      }
       resolve();
     };
     socket.setTimeout(1000, done);

@@ -145,8 +145,9 @@ describe("players left by a killed engine", () => {
     for (let i = 0; i < 100 && !fs.existsSync(orphanSocket); i++) await new Promise((r) => setTimeout(r, 20));
     const mine = newPlayer();
     await mine.open(tone, { paused: true });
-    // The engine reaps once when its first player starts; this process did so in an earlier test.
-    expect(await reapOrphanedPlayers()).toBe(1);
+    // The engine reaps once when its first player starts (this process did so in an earlier test, and
+    // test files running beside this one may reap it too): ask again, then the orphan must be gone.
+    await reapOrphanedPlayers();
     await exited;
     expect(fs.existsSync(orphanSocket)).toBe(false);
     expect(mine.state).toBe("running");

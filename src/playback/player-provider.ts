@@ -189,6 +189,9 @@ export class PlayerProvider extends ChangeNotifier implements SyncState, Disposa
     this.notifyListeners();
   }
 
+  get channelsControll(): boolean {
+    return this.host.account.channelsControll;
+  }
   set channelsControll(value: boolean) {
     this.host.account.channelsControll = value;
   }
@@ -475,7 +478,7 @@ export class PlayerProvider extends ChangeNotifier implements SyncState, Disposa
     if (navigation.canGoBack && !account.channelsControll) return;
     if (account.status !== "Connected" || event.type === "up") return;
     const digit = channelDigit(event.key);
-    if (digit !== undefined) void this.setPlaylist(digit);
+    if (digit !== undefined) this.setPlaylist(digit).catch((error: unknown) => logger.error("setPlaylist error", error));
   }
 
   dispose(): void {

@@ -39,8 +39,8 @@ export function playableFile(entry: PlayerTrack): string | undefined {
 export class TrackSequencer implements Disposable {
   private readonly startTimer = new MutableDisposable();
   private armedFor: PlayerTrack | undefined;
-  /** Why the last audio start failed, when it was the media's fault. */
-  private startFailure: unknown;
+  /** Why an entry's audio start failed, when it was the media's fault (per entry: starts may overlap). */
+  private readonly startFailures = new WeakMap<PlayerTrack, unknown>();
   /** Entries (day, file, start) whose start failed and led to a rebuild. */
   private readonly failedStarts = new Set<string>();
 
@@ -99,7 +99,6 @@ export class TrackSequencer implements Disposable {
           return;
         }
         playLog.info(`Now playing: ${entry.toString()} | player time: ${formatDayDuration(this.now)}`);
-        this.startFailure = undefined;
         let failed = false;
         if (await this.stillBroken(entry)) {
           // The rebuild after its failure did not bring the file back: retrying would rebuild on every tick.
@@ -110,9 +109,9 @@ export class TrackSequencer implements Disposable {
         await p.history.maybeAddToHistory(entry, failed, broadcast.trackList);
         await p.screensavers.maybeOpenScreensaver();
         // A file that cannot be played is damaged or missing: the error handling fetches it again.
-        if (this.startFailure !== undefined) {
-          const failure = this.startFailure;
-          this.startFailure = undefined;
+        if (this.startFailures.has(entry)) {
+          const failure = this.startFailures.get(entry);
+          this.startFailures.delete(entry);
           await this._handlePlaybackError(failure, failure instanceof Error ? failure.stack : undefined);
         }
       } catch (error) {
@@ -231,7 +230,7 @@ export class TrackSequencer implements Disposable {
       logger.error(`Failed to play audio: "${entry.title}"`, error);
       // Only a file that cannot be played counts as a failed start; an engine hiccup does not.
       if (error instanceof MediaPlayerError && error.reason === "load-failed") {
-        this.startFailure = error;
+        this.startFailures.set(entry, error);
         throw error;
       }
     }
