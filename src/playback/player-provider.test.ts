@@ -255,6 +255,46 @@ describe("sequencing on fake time", () => {
   });
 });
 
+describe("video hand-off", () => {
+  const videoDay: FixtureDay = {
+    volume: hours(24, 50),
+    crossfade: hours(24, 0),
+    channels: [[{ start: at(10, 0, 1) / 1000, stop: at(10, 0, 9) / 1000, playlistId: 1 }]],
+    playlists: { 1: [{ title: "V", duration: 4000, name: "v.mp4" }, { title: "A", duration: 4000, name: "a.wav" }] },
+  };
+
+  it.each([
+    ["a started video is recorded and sounds on the video players only", false, ["V", "A"]],
+    ["a video that fails is not recorded and the next entry still starts", true, ["A"]],
+  ])("%s", async (_name, fails, recorded) => {
+    const time = new FakeTimeSource(DAY + at(10, 0, 0) - 10_800_000);
+    const players: FakeMediaPlayer[] = [];
+    const f = makeProvider({
+      time,
+      store: everyDayStore(videoDay),
+      serverLocalMs: DAY + at(10, 0, 0),
+      videoFails: fails,
+      createAudioPlayer: (name) => {
+        const player = new FakeMediaPlayer(name);
+        players.push(player);
+        return player;
+      },
+    });
+    fixture = f;
+    const p = f.provider;
+    await p.startPlayer();
+    await run(time, 3000);
+    expect(f.videoStarts.map((t) => t.title)).toEqual(["V"]);
+    expect(p.videoPlaying).toBe(true);
+    expect(f.videoVolumes.at(-1)).toEqual([50, 0]);
+    expect(players.map((pl) => pl.volume)).toEqual([0, 0]);
+    await run(time, 4000);
+    expect(p.videoPlaying).toBe(false);
+    expect(f.videoVolumes.at(-1)).toEqual([0, 0]);
+    expect((await p.history["table"].all()).map((r) => r.title)).toEqual(recorded);
+  });
+});
+
 describe("change of day by the player clock", () => {
   it("at midnight clears the played list and builds the next day's list", async () => {
     const lateDay: FixtureDay = {
