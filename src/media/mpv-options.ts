@@ -1,3 +1,5 @@
+import fs from "node:fs";
+
 /** How an mpv process is started: which binary and with which options. */
 
 /** What every player needs: no user config, no terminal, idle between files, no cover art. */
@@ -9,6 +11,20 @@ export interface MpvLaunch {
   binary: string;
   /** Options without the IPC socket, which the player adds itself. */
   options: string[];
+}
+
+const setprivPath = "/usr/bin/setpriv";
+const hasSetpriv = fs.existsSync(setprivPath);
+
+/**
+ * The command line that starts mpv. Where util-linux's setpriv is there, mpv is
+ * started with a parent-death signal, so an engine that is killed outright
+ * (SIGKILL, a crash in native code) never leaves a player sounding on its own.
+ */
+export function mpvCommand(launch: MpvLaunch, extraOptions: string[]): { command: string; args: string[] } {
+  const args = [...launch.options, ...extraOptions];
+  if (!hasSetpriv) return { command: launch.binary, args };
+  return { command: setprivPath, args: ["--pdeathsig", "SIGKILL", "--", launch.binary, ...args] };
 }
 
 export function mpvBinary(env: NodeJS.ProcessEnv = process.env): string {

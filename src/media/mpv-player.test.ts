@@ -153,3 +153,39 @@ describe("players left by a killed engine", () => {
     expect(mine.state).toBe("running");
   });
 });
+
+describe("an engine killed outright", () => {
+  it("takes its mpv players with it", async () => {
+    const script = [
+      'import { MpvPlayer } from "./src/media/mpv-player.ts";',
+      'import { audioPlayerLaunch } from "./src/media/mpv-options.ts";',
+      'const player = new MpvPlayer({ name: "doomed", launch: audioPlayerLaunch({ TEMBROLA_AUDIO_OUTPUT: "null" }) });',
+      `await player.open(${JSON.stringify(tone)}, { paused: true });`,
+      'console.log("ready");',
+      "setInterval(() => {}, 1000);",
+    ].join("\n");
+    const engine = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { cwd: process.cwd(), stdio: ["ignore", "pipe", "inherit"] });
+    await new Promise<void>((resolve, reject) => {
+      engine.stdout.on("data", (chunk: Buffer) => chunk.toString().includes("ready") && resolve());
+      engine.once("exit", () => reject(new Error("engine ended before its player ran")));
+    });
+    const mpvPids = () =>
+      spawnSync("pgrep", ["-x", "-P", String(engine.pid), "mpv"], { encoding: "utf8" })
+        .stdout.split("\n")
+        .filter(Boolean)
+        .map(Number);
+    const children = mpvPids();
+    expect(children.length).toBe(1);
+    engine.kill("SIGKILL");
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (let i = 0; i < 100 && children.some(alive); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(children.filter(alive)).toEqual([]);
+  });
+});

@@ -20,7 +20,7 @@ import {
 } from "./media-player.js";
 import { MpvIpcConnection, type MpvEvent } from "./mpv-ipc-connection.js";
 import { mpvSocketPath, reapOrphanedPlayers } from "./mpv-orphans.js";
-import type { MpvLaunch } from "./mpv-options.js";
+import { type MpvLaunch, mpvCommand } from "./mpv-options.js";
 
 export interface MpvPlayerOptions {
   name: string;
@@ -210,9 +210,8 @@ export class MpvPlayer implements MediaPlayer {
     this._state = "starting";
     const generation = ++this.generation;
     fs.rmSync(this.socketPath, { force: true });
-    const child = spawn(this.launch.binary, [...this.launch.options, `--input-ipc-server=${this.socketPath}`], {
-      stdio: "ignore",
-    });
+    const { command, args } = mpvCommand(this.launch, [`--input-ipc-server=${this.socketPath}`]);
+    const child = spawn(command, args, { stdio: "ignore" });
     this.child = child;
     liveChildren.add(child);
     child.once("error", (error) => this.ended(generation, child, error.message));
