@@ -15,13 +15,10 @@ import { type MediaDownloadHost, type MediaFetch, MediaDownload, type MediaTable
 import { type PlaylistStore, PlaylistSync } from "./playlist-sync.js";
 import type { RestApi } from "./rest-api.js";
 import { type ScheduleStore, ScheduleSync, type ScheduleSyncHost } from "./schedule-sync.js";
-import { runScheduleTick, type ScheduleTickWork, ScheduleTimer } from "./schedule-timer.js";
+import { runScheduleTick, type ScheduleTickState, type ScheduleTickWork, ScheduleTimer } from "./schedule-timer.js";
 import { resetUpdateState } from "./sync-state.js";
 
-export interface PlayerSyncHost extends ScheduleSyncHost, MediaDownloadHost {
-  readonly playerStarted: boolean;
-  /** Server-local time of the player clock (`clockUtc` + `offset`), ms. */
-  readonly clock: number;
+export interface PlayerSyncHost extends ScheduleSyncHost, MediaDownloadHost, ScheduleTickState {
   /** Rebuilds the day's list (called by the timer after an update). */
   startPlayer(): Promise<void>;
 }
@@ -76,45 +73,20 @@ export class PlayerSync implements Disposable {
    */
   initSchedulesCheck(): void {
     if (this.timer) return;
-    this.timer = new ScheduleTimer(this.options.time, this.options.settings, this.tickWork);
+    this.timer = new ScheduleTimer(this.options.time, this.options.settings, this.options.host, this.tickWork);
     this.timer.start();
   }
 
   /** One tick's work: checks, restart after an update, history, cleaner. */
   schedulesTick(): Promise<void> {
-    return runScheduleTick(this.tickWork);
+    return runScheduleTick(this.options.host, this.tickWork);
   }
 
   private createTickWork(): ScheduleTickWork {
-    const { host } = this.options;
     return {
-      get statusSchedule() {
-        return host.statusSchedule;
-      },
-      set statusSchedule(value) {
-        host.statusSchedule = value;
-      },
-      get statusPlaylist() {
-        return host.statusPlaylist;
-      },
-      set statusPlaylist(value) {
-        host.statusPlaylist = value;
-      },
-      get updateStr() {
-        return host.updateStr;
-      },
-      set updateStr(value) {
-        host.updateStr = value;
-      },
-      get playerStarted() {
-        return host.playerStarted;
-      },
-      get clock() {
-        return host.clock;
-      },
       checkSchedules: () => this.checkSchedules(),
       checkPlaylists: () => this.checkPlaylists(),
-      startPlayer: () => host.startPlayer(),
+      startPlayer: () => this.options.host.startPlayer(),
       playedSendHistory: () => this.playedSendHistory(),
       cleanUnusedData: (now) => this.options.cleaner.cleanUnusedData(now),
     };

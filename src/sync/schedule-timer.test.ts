@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeTimeSource } from "../app/fake-time-source.js";
 import type { IntervalSettingKey, IntervalSettings } from "../device/setting-interval-timer.js";
-import { type ScheduleTickWork, ScheduleTimer } from "./schedule-timer.js";
+import { type ScheduleTickState, type ScheduleTickWork, ScheduleTimer } from "./schedule-timer.js";
 import type { StatusUpdate } from "./sync-state.js";
 
 class Settings implements IntervalSettings {
@@ -19,7 +19,7 @@ class Settings implements IntervalSettings {
 }
 
 /** Records the order of the work; `checkSchedules` leaves `afterCheck` as the schedule status. */
-class Work implements ScheduleTickWork {
+class Work implements ScheduleTickState, ScheduleTickWork {
   statusSchedule: StatusUpdate = "None";
   statusPlaylist: StatusUpdate = "None";
   updateStr = "";
@@ -58,7 +58,7 @@ describe("ScheduleTimer", () => {
     const time = new FakeTimeSource();
     const settings = new Settings();
     const work = new Work();
-    const timer = new ScheduleTimer(time, settings, work);
+    const timer = new ScheduleTimer(time, settings, work, work);
     timer.start();
     return { time, settings, work, timer };
   };

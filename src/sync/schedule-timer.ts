@@ -4,17 +4,21 @@ import type { TimeSource } from "../app/time-source.js";
 import { type IntervalSettings, SettingIntervalTimer } from "../device/setting-interval-timer.js";
 import { combinedStatus, resetUpdateState, type SyncState } from "./sync-state.js";
 
-/** What one tick of the schedules timer drives, in its order. */
-export interface ScheduleTickWork extends SyncState {
+/** The state holder's fields a tick reads, and resets after a restart. */
+export interface ScheduleTickState extends SyncState {
   /** Start-up has completed (and no point log-out since). */
   readonly playerStarted: boolean;
+  /** Server-local time of the player clock (`clockUtc` + `offset`), ms. */
+  readonly clock: number;
+}
+
+/** What one tick of the schedules timer drives, in its order. */
+export interface ScheduleTickWork {
   checkSchedules(): Promise<void>;
   checkPlaylists(): Promise<void>;
   /** Rebuilds the day's list after an update. */
   startPlayer(): Promise<void>;
   playedSendHistory(): Promise<void>;
-  /** Server-local time of the player clock (`clockUtc` + `offset`), ms. */
-  readonly clock: number;
   cleanUnusedData(now: Date): Promise<void>;
 }
 
@@ -29,9 +33,10 @@ export class ScheduleTimer implements Disposable {
   constructor(
     time: TimeSource,
     settings: IntervalSettings,
-    private readonly work: ScheduleTickWork,
+    state: ScheduleTickState,
+    work: ScheduleTickWork,
   ) {
-    this.timer = new SettingIntervalTimer(time, settings, "GET_PLAYLIST", () => runScheduleTick(this.work), {
+    this.timer = new SettingIntervalTimer(time, settings, "GET_PLAYLIST", () => runScheduleTick(state, work), {
       skipTickOnRestart: true,
     });
   }
@@ -46,18 +51,18 @@ export class ScheduleTimer implements Disposable {
 }
 
 /** The work of one tick; its failures are logged and the timer goes on. */
-export async function runScheduleTick(work: ScheduleTickWork): Promise<void> {
+export async function runScheduleTick(state: ScheduleTickState, work: ScheduleTickWork): Promise<void> {
   try {
-    if (work.playerStarted && work.statusPlaylist === "None" && work.statusSchedule === "None") {
+    if (state.playerStarted && state.statusPlaylist === "None" && state.statusSchedule === "None") {
       await work.checkSchedules();
       await work.checkPlaylists();
-      if (combinedStatus(work) === "Update") {
+      if (combinedStatus(state) === "Update") {
         await work.startPlayer();
-        resetUpdateState(work);
+        resetUpdateState(state);
       }
     }
     await work.playedSendHistory();
-    await work.cleanUnusedData(new Date(work.clock));
+    await work.cleanUnusedData(new Date(state.clock));
   } catch (error) {
     logger.error("initSchedulesCheck error", error);
   }
