@@ -146,7 +146,7 @@ describe("PlayerSync against the demo server", () => {
     host.texts = [];
     host.trackList = await planToday(0);
     await sync.downloadPlayList();
-    const q = sync.uniqueMedia().length;
+    const q = sync.media.uniqueMedia().length;
     expect(host.texts[0]).toMatch(new RegExp(`^.+ \\(1 из ${q}\\)$`));
     expect(host.texts.at(-1)).toMatch(new RegExp(` \\(${q} из ${q}\\)$`));
     expect(host.trackList.every((t) => t.downloaded)).toBe(true);

@@ -9,14 +9,12 @@ import type { TimeSource } from "../app/time-source.js";
 import type { DiskSpace } from "../device/disk-space-app.js";
 import type { IntervalSettings } from "../device/setting-interval-timer.js";
 import type { PointServer } from "../protocol/point-server.js";
-import type { FilePlayer } from "../store/model/file-player.js";
 import { type HistoryTable, HistorySender } from "./history-sender.js";
 import { type MediaDownloadHost, type MediaFetch, MediaDownload, type MediaTable } from "./media-download.js";
 import { type PlaylistStore, PlaylistSync } from "./playlist-sync.js";
 import type { RestApi } from "./rest-api.js";
 import { type ScheduleStore, ScheduleSync, type ScheduleSyncHost } from "./schedule-sync.js";
 import { runScheduleTick, type ScheduleTickState, type ScheduleTickWork, ScheduleTimer } from "./schedule-timer.js";
-import { resetUpdateState } from "./sync-state.js";
 
 export interface PlayerSyncHost extends ScheduleSyncHost, MediaDownloadHost, ScheduleTickState {
   /** Rebuilds the day's list (called by the timer after an update). */
@@ -108,21 +106,9 @@ export class PlayerSync implements Disposable {
     return this.media.downloadAll();
   }
 
-  downloadFile(file: FilePlayer, notify = false): Promise<boolean> {
-    return this.media.downloadFile(file, notify);
-  }
-
-  uniqueMedia(): FilePlayer[] {
-    return this.media.uniqueMedia();
-  }
-
   /** Sends the unsent play history (the timer, and the point log-out before it clears the data). */
   playedSendHistory(): Promise<void> {
     return this.history.playedSendHistory();
-  }
-
-  resetUpdateState(): void {
-    resetUpdateState(this.options.host);
   }
 
   dispose(): void {
