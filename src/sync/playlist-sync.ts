@@ -9,6 +9,7 @@ import { Playlist } from "../store/model/playlist.js";
 import { TypePlaylist, typePlaylistText } from "../store/model/type-playlist.js";
 import { responseText } from "./api-response.js";
 import { CheckPlaylistHashResponse } from "./check-playlist-hash-response.js";
+import { postHashCheck } from "./hash-check.js";
 import type { SyncState } from "./sync-state.js";
 
 /** A distinct (playlist id, slot type) pair of the `Blocks` table. */
@@ -40,15 +41,6 @@ export class PlaylistSync {
     private readonly store: PlaylistStore,
   ) {}
 
-  static async checkPlaylistsHash(
-    server: Pick<PointServer, "post">,
-    ids: readonly string[],
-    hashes: readonly string[],
-  ): Promise<CheckPlaylistHashResponse> {
-    const response = await server.post({ id_list: ids.join(","), hash_list: hashes.join(",") }, "check_playlist");
-    return CheckPlaylistHashResponse.fromResponse(response);
-  }
-
   async checkPlaylists(): Promise<void> {
     logger.info("🔄 Starting playlist check...");
     try {
@@ -65,7 +57,7 @@ export class PlaylistSync {
         ids.push(entry.slice(0, colon));
         hashes.push(entry.slice(colon + 1));
       }
-      const answer = await PlaylistSync.checkPlaylistsHash(this.server, ids, hashes);
+      const answer = CheckPlaylistHashResponse.fromResponse(await postHashCheck(this.server, "check_playlist", ids, hashes));
       this.host.statusPlaylist = "None";
       if (answer.result === "NOT_MODIFIED") {
         logger.info("📦 Playlists are up to date. No modifications found.");

@@ -9,6 +9,7 @@ import type { PointServer } from "../protocol/point-server.js";
 import { Schedule } from "../store/model/schedule.js";
 import { type ApiResponse, responseJson } from "./api-response.js";
 import { CheckScheduleResponse } from "./check-schedule-response.js";
+import { postHashCheck } from "./hash-check.js";
 import type { FeedSink, SyncState } from "./sync-state.js";
 
 /** Days stored ahead unless the server allows a long advance. */
@@ -44,15 +45,6 @@ export class ScheduleSync {
     private readonly store: ScheduleStore,
   ) {}
 
-  static async checkSchedulesHash(
-    server: Pick<PointServer, "post">,
-    ids: readonly string[],
-    hashes: readonly string[],
-  ): Promise<CheckScheduleResponse> {
-    const response = await server.post({ id_list: ids.join(","), hash_list: hashes.join(",") }, "check_schedule");
-    return CheckScheduleResponse.fromResponse(response);
-  }
-
   async checkSchedules(): Promise<void> {
     const host = this.host;
     if (host.statusSchedule === "Update") {
@@ -64,11 +56,8 @@ export class ScheduleSync {
       const stored = this.store.storedFrom(host.dateNow);
       const ids = stored.map((row) => row.id);
       logger.info(`🔍 Checking ${ids.length} schedule hash(es)...`);
-      const answer = await ScheduleSync.checkSchedulesHash(
-        this.server,
-        ids,
-        stored.map((row) => row.hash),
-      );
+      const hashes = stored.map((row) => row.hash);
+      const answer = CheckScheduleResponse.fromResponse(await postHashCheck(this.server, "check_schedule", ids, hashes));
       if (answer.result === "NOT_MODIFIED") {
         logger.info("✅ Schedule hash check: no changes found.");
         host.statusSchedule = "None";
