@@ -1,4 +1,4 @@
-import { type ApiResponse, responseText } from "./api-response.js";
+import { type ApiResponse, responseJson } from "./api-response.js";
 
 /** The answer of `check_playlist`: which of the checked playlists changed. */
 export class CheckPlaylistHashResponse {
@@ -18,7 +18,7 @@ export class CheckPlaylistHashResponse {
     const status = String(response.statusCode);
     let json: unknown;
     try {
-      json = JSON.parse(responseText(response));
+      json = responseJson(response);
     } catch {
       return new CheckPlaylistHashResponse("Error", [], status);
     }
