@@ -1,16 +1,18 @@
 import { describe, expect, it } from "vitest";
 import type { ApiResponse, RequestBody } from "./api-response.js";
-import { type HistoryRecord, HistorySender, type HistoryTable } from "./history-sender.js";
+import { PlayHistory } from "../playback/play-history.js";
+import { HistorySender, type HistoryTable } from "./history-sender.js";
 
 class MemoryHistory implements HistoryTable {
-  readonly rows: (HistoryRecord & { send: boolean })[] = [];
+  readonly rows: { time: number; send: boolean; play: PlayHistory }[] = [];
   constructor(count: number) {
     for (let i = 0; i < count; i++) {
-      this.rows.push({ title: `T${i}`, fileName: `f${i}.mp3`, time: 1_715_000_000_000 + i, campaign: 0, duration: 1000, type: "bkg", send: false });
+      const time = 1_715_000_000_000 + i;
+      this.rows.push({ time, send: false, play: new PlayHistory(`T${i}`, `f${i}.mp3`, "bkg", 0, 1000, time, false) });
     }
   }
-  unsent(): Promise<HistoryRecord[]> {
-    return Promise.resolve(this.rows.filter((r) => !r.send).map(({ send: _send, ...record }) => record));
+  unsent(): Promise<PlayHistory[]> {
+    return Promise.resolve(this.rows.filter((r) => !r.send).map((r) => r.play));
   }
   markSent(times: readonly number[]): Promise<void> {
     const set = new Set(times);

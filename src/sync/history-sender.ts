@@ -1,39 +1,17 @@
 import { logger } from "../app/logger.js";
+import type { PlayHistory } from "../playback/play-history.js";
 import type { PointServer } from "../protocol/point-server.js";
 import { responseText } from "./api-response.js";
-
-/** One recorded play as the server receives it. */
-export interface HistoryRecord {
-  title: string;
-  fileName: string;
-  /** Player clock (UTC ms) when the entry started; the row's key. */
-  time: number;
-  campaign: number;
-  duration: number;
-  type: string;
-}
 
 /** The `PlayHistory` table as the sender needs it. */
 export interface HistoryTable {
   /** The rows with `send` = 0, in the order the store returns them. */
-  unsent(): Promise<HistoryRecord[]>;
+  unsent(): Promise<PlayHistory[]>;
   /** Sets `send` = 1 on the rows with these times. */
   markSent(times: readonly number[]): Promise<void>;
 }
 
 export const historyChunkSize = 1000;
-
-/** The server form of a record. */
-export function historyMessage(record: HistoryRecord): Record<string, string | number> {
-  return {
-    title: record.title,
-    filename: record.fileName,
-    time: record.time,
-    campaign: record.campaign,
-    duration: record.duration,
-    type: record.type,
-  };
-}
 
 /**
  * Reports the unsent play history in chunks; a chunk is marked sent only after
@@ -68,8 +46,8 @@ export class HistorySender {
     }
   }
 
-  async sendHistoryChunk(records: readonly HistoryRecord[]): Promise<void> {
-    const list = JSON.stringify(records.map(historyMessage));
+  async sendHistoryChunk(records: readonly PlayHistory[]): Promise<void> {
+    const list = JSON.stringify(records.map((record) => record.toMessage()));
     const response = await this.server.post({ list }, "add_history");
     const text = responseText(response);
     if (text !== "OK") throw new Error(text);
