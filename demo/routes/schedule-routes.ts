@@ -1,23 +1,17 @@
 import { json, playerListener, type Route } from "../route-table.js";
-import { changedEntries, commaList } from "./check-lists.js";
+import { changedEntries, hashCheckRoute } from "./check-lists.js";
 
 /** The schedule check, one day's schedule, and the channel the player reports it chose. */
 export const scheduleRoutes: Route[] = [
-  {
-    method: "POST",
-    path: `${playerListener}check_schedule`,
-    auth: "point",
-    handle({ state, body }) {
-      const ids = commaList(body.id_list);
-      const hashes = commaList(body.hash_list);
-      if (!ids || !hashes) return json({ result: "ERROR", error_desc: "id_list and hash_list must be texts" }, 400);
+  hashCheckRoute(
+    "check_schedule",
+    (state, ids, hashes) => {
       const { content } = state;
       const serverIds = content.scheduleIds(state.nowMs(), state.offsetSeconds);
-      const changed = changedEntries(ids, hashes, serverIds.map((id) => [id, content.scheduleHash(id)]));
-      if (changed.length === 0) return json({ result: "NOT_MODIFIED" });
-      return json({ result: "OK", longAdv: 0, id_list: changed.map(([id]) => id), hash_list: changed.map(([, hash]) => hash) });
+      return changedEntries(ids, hashes, serverIds.map((id) => [id, content.scheduleHash(id)]));
     },
-  },
+    { longAdv: 0 },
+  ),
   {
     method: "POST",
     path: `${playerListener}get_schedule`,
