@@ -1,7 +1,8 @@
 /**
  * Builds the synchronisation of a player state holder: the provider's
- * `createSync` part. The provider keeps its observable fields; this object
- * reads and writes them through a host view, so every change is announced.
+ * `createSync` part. The provider keeps its observable fields; the sync reads
+ * and writes them through a host view, so every change is announced. The view
+ * exists for the five members that live elsewhere (see `SyncedProvider`).
  */
 import type { TimeSource } from "../app/time-source.js";
 import type { DiskSpace } from "../device/disk-space-app.js";
@@ -13,25 +14,18 @@ import type { FilePlayer } from "../store/model/file-player.js";
 import { PlayerSync, type PlayerSyncHost, restApiMediaFetch, type SyncStores } from "./player-sync.js";
 import type { RestApi } from "./rest-api.js";
 import { sqliteSyncStores } from "./sqlite-sync-stores.js";
-import type { SyncState } from "./sync-state.js";
 
-/** The player state holder as the synchronisation sees it. */
-export interface SyncedProvider extends SyncState {
-  downloadProgress: number;
-  updatedIndex: number;
-  backgroundDownload: boolean;
-  readonly playerStarted: boolean;
-  readonly dateNow: string;
-  /** Server-local time of the player clock, ms. */
-  readonly clock: number;
+/**
+ * The player state holder as the synchronisation sees it: the host's fields
+ * and operations, except that the track list, channel and channel count are
+ * the planner's, and the connection flag and the feed are the account layer's.
+ */
+export interface SyncedProvider extends Omit<PlayerSyncHost, "trackList" | "groupId" | "channelCount" | "isConnected" | "sendMessage"> {
   readonly broadcast: {
     readonly trackList: readonly FilePlayer[];
     readonly groupId: number;
     readonly lengthGroupId: number;
   };
-  setPlaylist(index: number): Promise<void>;
-  checkRestWorktime(): Promise<void>;
-  startPlayer(): Promise<void>;
 }
 
 export interface ProviderSyncDeps {
