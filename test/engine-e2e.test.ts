@@ -179,8 +179,26 @@ afterAll(async () => {
   if (folder) fs.rmSync(folder, { recursive: true, force: true });
 });
 
+/** The steps build on each other: after a failed one the rest are skipped instead of timing out one by one. */
+let failedStep: string | undefined;
+function step(name: string, run: () => Promise<void>, timeoutMs = 30_000): void {
+  it(
+    name,
+    async (context) => {
+      if (failedStep !== undefined) context.skip(`after the failed step "${failedStep}"`);
+      try {
+        await run();
+      } catch (error) {
+        failedStep = name;
+        throw error;
+      }
+    },
+    timeoutMs,
+  );
+}
+
 describe("the player, provisioned from the shell, against the demo server", () => {
-  it("tembrola-ctl logs the device in (password on stdin) and binds it to a point", async () => {
+  step("tembrola-ctl logs the device in (password on stdin) and binds it to a point", async () => {
     const login = await runProgram(tembrolaCtl, ["login", "--server", server.authority, "--user", "demo"], env, "demo\n");
     expect(login.code, login.stderr).toBe(0);
     const bind = await runProgram(tembrolaCtl, ["bind", "101"], env);
@@ -199,7 +217,7 @@ describe("the player, provisioned from the shell, against the demo server", () =
     expect(fs.existsSync(path.join(home, "databases", "database.db"))).toBe(false);
   });
 
-  it("tembrola starts straight in the Connected state and stores the week's schedules and playlists", async () => {
+  step("tembrola starts straight in the Connected state and stores the week's schedules and playlists", async () => {
     // An empty log file: the list sent for get_logs_list must leave it out.
     fs.writeFileSync(path.join(logsFolder(), "notes.log"), "");
     moveServerClockTo(noonMs - startBeforeNoonMs);
@@ -226,7 +244,7 @@ describe("the player, provisioned from the shell, against the demo server", () =
     expect(stored.playlists).toEqual([1, 2, 3, 4, 10].map((id) => ({ id: String(id), hash: String(content.playlistHash(id)) })));
   });
 
-  it("downloads every media file whole, reporting progress per unique file of the day's list", async () => {
+  step("downloads every media file whole, reporting progress per unique file of the day's list", async () => {
     await until(() => dayLog().includes("All files downloaded successfully."), "the background downloads");
     const media = database((db) => db.prepare("SELECT file_name, downloaded FROM Medias").all() as { file_name: string; downloaded: number }[]);
     expect(media.length).toBeGreaterThan(10);
@@ -240,21 +258,20 @@ describe("the player, provisioned from the shell, against the demo server", () =
       expect(fs.readFileSync(local!).equals(fs.readFileSync(original!)), name).toBe(true);
     }
 
-    // The day's list of channel 0 comes first, each of its files once, numbered by its first position in the list.
+    // The day's list of channel 0 comes first, each of its files once, counted against the number of unique files.
     const plan = await planOfToday();
-    const firstTitles = new Map<string, string>();
-    for (const entry of plan) if (entry.typeFile !== "separator" && !firstTitles.has(path.basename(entry.name))) firstTitles.set(path.basename(entry.name), entry.title);
-    const q = firstTitles.size;
+    const titles = new Map(plan.filter((entry) => entry.typeFile !== "separator").map((entry) => [path.basename(entry.name), entry.title]));
     const log = dayLog();
-    const started = [...log.matchAll(/⬇️ \[Track (\d+)\/(\d+)\] Downloading "(.*)"\.\.\./g)].map((m) => `${m[1]}/${m[2]} ${m[3]}`);
-    const completed = [...log.matchAll(/🎶 \[Track (\d+)\/(\d+)\] Download complete: "(.*)"/g)].map((m) => `${m[1]}/${m[2]} ${m[3]}`);
+    const progress = (pattern: RegExp) => [...log.matchAll(pattern)].map(([, position, of, title]) => ({ position, of, title }));
+    const started = progress(/⬇️ \[Track (\d+)\/(\d+)\] Downloading "(.*)"\.\.\./g);
+    const completed = progress(/🎶 \[Track (\d+)\/(\d+)\] Download complete: "(.*)"/g);
     expect(completed).toEqual(started);
-    expect(new Set(completed.map((line) => line.replace(/^\d+\//, "").replace(/^\d+ /, "")))).toEqual(new Set(firstTitles.values()));
-    expect(completed.every((line) => line.split(" ")[0]!.endsWith(`/${q}`))).toBe(true);
+    expect(completed.map((line) => line.title).sort()).toEqual([...titles.values()].sort());
+    expect(new Set(completed.map((line) => line.of))).toEqual(new Set([String(titles.size)]));
     expect(server.state.reports.statuses.map((status) => status.kind)).toContain("end_download");
   });
 
-  it("answers get_logs_list and get_log_file and ignores an unknown command", async () => {
+  step("answers get_logs_list and get_log_file and ignores an unknown command", async () => {
     const logNames = fs.readdirSync(logsFolder());
     const played = logNames.find((name) => name.startsWith("played_"))!;
     // The unknown one first: the commands after it must still be answered.
@@ -278,7 +295,7 @@ describe("the player, provisioned from the shell, against the demo server", () =
     expect(reports.screenshots).toEqual([]);
   });
 
-  it("plays the entries in planned order on its own mpv players", async () => {
+  step("plays the entries in planned order on its own mpv players", async () => {
     oldPlan = await planOfToday();
     const jingleIndex = oldPlan.findIndex((entry) => entry.title === jingleTitle && entry.startTime === noonMs);
     expect(jingleIndex).toBeGreaterThan(0);
@@ -295,9 +312,9 @@ describe("the player, provisioned from the shell, against the demo server", () =
     const children = noteMpvChildren();
     expect(children.length).toBeGreaterThanOrEqual(2);
     for (const child of children) expect(child.args).toContain("--ao=null");
-  });
+  }, 45_000);
 
-  it("fetches a schedule changed on the server at the next tick and restarts with the new list", async () => {
+  step("fetches a schedule changed on the server at the next tick and restarts with the new list", async () => {
     const seenLines = nowPlayingLines().length;
     const touched = await adminPost("schedule/touch", {});
     await until(() => dayLog().includes(`🔄 Updated existing schedule with ID: ${today}`), "the changed schedule", 4 * pollSeconds * 1000);
@@ -316,7 +333,7 @@ describe("the player, provisioned from the shell, against the demo server", () =
     expect(planIndexOf(oldPlan, last), JSON.stringify(restarted)).toBe(-1);
   });
 
-  it("sends every recorded start to the server once", async () => {
+  step("sends every recorded start to the server once", async () => {
     const { reports } = server.state;
     // A start is reported unless its entry was cut by the schedule before its end (the music the noon block cuts).
     const reportedStarts = () =>
@@ -345,7 +362,7 @@ describe("the player, provisioned from the shell, against the demo server", () =
     for (const record of received) expect(Math.abs(record.time - noonUtc)).toBeLessThan(5 * 60_000);
   });
 
-  it("stops on SIGTERM together with its mpv players", async () => {
+  step("stops on SIGTERM together with its mpv players", async () => {
     const children = noteMpvChildren();
     expect(children.length).toBeGreaterThanOrEqual(2);
     player!.child.kill("SIGTERM");
