@@ -242,6 +242,11 @@ describe("the player, provisioned from the shell, against the demo server", () =
     expect(week[0]).toBe(today);
     expect(stored.schedules).toEqual(week.map((id) => ({ id, hash: content.scheduleHash(id) })));
     expect(stored.playlists).toEqual([1, 2, 3, 4, 10].map((id) => ({ id: String(id), hash: String(content.playlistHash(id)) })));
+
+    // The installer's view while it runs.
+    const status = await runProgram(tembrolaCtl, ["status"], env);
+    expect(status.stdout).toMatch(new RegExp(`^player: +running \\(pid ${player.pid}\\)$`, "m"));
+    expect(status.stdout).toMatch(new RegExp(`^days stored: +7 \\(from ${today}\\)$`, "m"));
   });
 
   step("downloads every media file whole, reporting progress per unique file of the day's list", async () => {
@@ -371,6 +376,9 @@ describe("the player, provisioned from the shell, against the demo server", () =
     const survivors = () => [...mpvSeen.values()].filter(isRunning);
     await until(() => survivors().length === 0, "the mpv players to end", 5000).catch(() => undefined);
     expect(survivors()).toEqual([]);
+    // The home is free again for the installer's tools.
+    const status = await runProgram(tembrolaCtl, ["status"], env);
+    expect(status.stdout).toMatch(/^player: +not running$/m);
 
     const logs = readLogs("tembrola_") + readLogs("played_");
     for (const secret of secrets()) expect(logs).not.toContain(secret);
