@@ -90,6 +90,18 @@ describe("HistoryRecorder", () => {
     expect((await table.unsent()).length).toBe(4);
   });
 
+  it("an entry started again by a list rebuilt while it plays is reported once; a later play of it again", async () => {
+    const song = track({ startTime: 36_000_000, stopTime: 36_180_000 });
+    await recorder.maybeAddToHistory(song, false, []);
+    nowUtc += 1_000;
+    const resumed = track({ startTime: 36_000_000, stopTime: 36_180_000, sliced: true, playStartTime: 1_000, playStopTime: 180_000 });
+    await recorder.maybeAddToHistory(resumed, false, []);
+    nowUtc += 180_000;
+    await recorder.maybeAddToHistory(track({ startTime: 36_000_000, stopTime: 36_180_000 }), false, []);
+    expect((await table.all()).map((r) => r.time - 1_715_335_200_000)).toEqual([0, 181_000]);
+    expect(played.some((l) => l.includes("Already reported, resumed after a rebuild"))).toBe(true);
+  });
+
   it("a duplicate time fails the insert: saveDB says so in the played log and returns false", async () => {
     expect(await recorder.saveDB(7, track())).toBe(true);
     expect(await recorder.saveDB(7, track({ title: "Other" }))).toBe(false);
