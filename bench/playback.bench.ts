@@ -113,7 +113,8 @@ export async function run(): Promise<void> {
         mpvFrom = mpvPlayers.reduce((sum, m) => sum + procCpuMs(m.pid ?? 0), 0);
         mainFrom = procCpuMs(process.pid, process.pid);
       }
-      if (cpuFrom && !wallMs) rss.push(process.memoryUsage().rss);
+      // rss() alone: the full memoryUsage() walks the heap spaces, work the engine does not do.
+      if (cpuFrom && !wallMs) rss.push(process.memoryUsage.rss());
       if (cpuFrom && !wallMs && now > (SLOT_START_S + SLOT_LENGTH_S) * 1000) {
         cpu = process.cpuUsage(cpuFrom);
         wallMs = performance.now() - wallFrom;
@@ -168,6 +169,10 @@ export async function run(): Promise<void> {
     report("playback", "crossfades measured", overlap.length, "fades");
     report("playback", "crossfade overlap error p50", percentile(overlap, 50), "ms");
     report("playback", "crossfade overlap error p99", percentile(overlap, 99), "ms");
+
+    // What the engine asked of mpv: a change here is a change of behaviour, not of cost.
+    report("playback", "seeks sent", log.seeks.length, "seeks");
+    report("playback", "volume commands sent", log.volumes.length, "commands");
 
     report("playback", "engine CPU, a start every 1.6 s (process)", ((cpu.user + cpu.system) / 1000 / wallMs) * 100, "% of a core");
     report("playback", "engine CPU, a start every 1.6 s (main)", (mainMs / wallMs) * 100, "% of a core");
