@@ -87,6 +87,17 @@ export class MpvIpcConnection implements Disposable {
     });
   }
 
+  /**
+   * Sends one command in mpv's plain input syntax, which mpv does not answer:
+   * for frequent commands whose failure mpv reports in its own log messages.
+   * False when the connection is gone.
+   */
+  send(line: string): boolean {
+    if (this.closed || line.includes("\n")) return false;
+    this.socket.write(`${line}\n`);
+    return true;
+  }
+
   private receive(chunk: string): void {
     this.buffered += chunk;
     let newline: number;

@@ -4,7 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Event } from "../app/emitter.js";
+import { systemTimeSource } from "../app/time-source.js";
 import { MediaPlayerError } from "./media-player.js";
+import { MpvIpcConnection } from "./mpv-ipc-connection.js";
 import { audioPlayerLaunch, mpvBinary } from "./mpv-options.js";
 import { mpvSocketPath, reapOrphanedPlayers } from "./mpv-orphans.js";
 import { MpvPlayer } from "./mpv-player.js";
@@ -112,6 +114,25 @@ describe("MpvPlayer on real mpv", () => {
     expect(player.volume).toBe(37);
     await player.open(tone, { paused: true });
     await player.whenLoaded();
+  });
+
+  it("a volume reaches the engine, without a reply, in order with the commands around it", async () => {
+    const player = newPlayer();
+    await player.open(tone, { paused: true });
+    await player.whenLoaded();
+    // A second client on the player's socket reads what mpv really holds.
+    const probe = await MpvIpcConnection.connect(player["socketPath"], systemTimeSource, 2000);
+    try {
+      for (const volume of [40, 12.34, 0, 150]) {
+        await player.setVolume(volume);
+        await player.pause();
+        expect(await probe.command("get_property", "volume")).toBeCloseTo(Math.min(volume, 100), 5);
+      }
+      await expect(player.setVolume(Number.NaN)).rejects.toBeInstanceOf(MediaPlayerError);
+      expect(player.volume).toBe(100);
+    } finally {
+      probe.dispose();
+    }
   });
 
   it("a missing mpv binary leaves a player whose calls fail instead of hanging", async () => {

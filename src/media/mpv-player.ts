@@ -37,6 +37,8 @@ export interface MpvPlayerOptions {
 }
 
 const OBSERVED = { timePos: 1, coreIdle: 2, cacheTime: 3 } as const;
+/** The events handleEvent reads; mpv is asked for no others (each one costs a wake-up and a parse). */
+const HANDLED_EVENTS = ["property-change", "file-loaded", "playback-restart", "end-file", "log-message"] as const;
 /** A run this long counts as healthy: the next death restarts after the shortest delay again. */
 const HEALTHY_RUN_MS = 60_000;
 const KILL_GRACE_MS = 2_000;
@@ -192,10 +194,13 @@ export class MpvPlayer implements MediaPlayer {
   }
 
   async setVolume(volume: number): Promise<void> {
+    if (!Number.isFinite(volume)) throw new MediaPlayerError(`${this.name}: volume ${volume} is not a number`, "refused");
     const clamped = Math.min(100, Math.max(0, volume));
     // Remembered even when the call fails: a restarted engine gets it back.
     this._volume = clamped;
-    await this.call(["set_property", "volume", clamped]);
+    // Sent during every fade: as a plain command mpv does not answer it, which spares a wake-up per
+    // step; a refusal still reaches the log as an engine message. No OSD: a video player shows none.
+    await this.notify(`no-osd set volume ${clamped}`);
   }
 
   private async call(args: unknown[], onSuccess?: (data: unknown) => void): Promise<unknown> {
@@ -204,6 +209,14 @@ export class MpvPlayer implements MediaPlayer {
     const connection = this.connection;
     if (this._state !== "running" || !connection?.isOpen) throw new MediaPlayerError(`${this.name}: engine not running`, "not-running");
     return connection.request(args, onSuccess);
+  }
+
+  /** As `call` for a plain command that mpv does not answer: resolves once it is written. */
+  private async notify(line: string): Promise<void> {
+    if (this._state === "disposed") throw new MediaPlayerError(`${this.name}: disposed`, "not-running");
+    if (this._state === "starting") await this.ready;
+    const connection = this.connection;
+    if (this._state !== "running" || !connection?.send(line)) throw new MediaPlayerError(`${this.name}: engine not running`, "not-running");
   }
 
   private start(isRestart: boolean): void {
@@ -247,6 +260,7 @@ export class MpvPlayer implements MediaPlayer {
       if (generation === this.generation) child.kill("SIGKILL");
     });
     try {
+      await this.limitEvents(connection);
       await connection.command("request_log_messages", this.logLevel);
       await connection.command("observe_property", OBSERVED.timePos, "time-pos");
       await connection.command("observe_property", OBSERVED.coreIdle, "core-idle");
@@ -263,6 +277,16 @@ export class MpvPlayer implements MediaPlayer {
     if (isRestart) {
       logger.info(`Media player ${this.name} restarted`);
       this.restartedEmitter.fire();
+    }
+  }
+
+  /** Asks mpv for the handled events only; an mpv that cannot do that keeps sending all of them. */
+  private async limitEvents(connection: MpvIpcConnection): Promise<void> {
+    try {
+      await connection.command("disable_event", "all");
+      for (const name of HANDLED_EVENTS) await connection.command("enable_event", name);
+    } catch {
+      await connection.command("enable_event", "all").catch(() => undefined);
     }
   }
 
