@@ -28,12 +28,16 @@ export class Crossfader implements Disposable {
     this.current = job;
     try {
       const stepUs = Math.trunc((Math.max(0, durationMs) * 1000) / CROSSFADE_STEPS);
-      await fadeIn(0);
+      const first = fadeIn(0);
+      if (first instanceof Promise) await first;
       for (let i = 0; i <= CROSSFADE_STEPS && !job.cancelled; i++) {
         const a = clamp01(i * (1 / CROSSFADE_STEPS));
         const b = clamp01(1 - a);
-        await fadeOut(b);
-        await fadeIn(a);
+        // A plain (synchronous) fade is not awaited: that would cost two extra turns per step.
+        const out = fadeOut(b);
+        if (out instanceof Promise) await out;
+        const into = fadeIn(a);
+        if (into instanceof Promise) await into;
         // A zero-length fade still yields between steps, but without a timer's millisecond.
         if (stepUs === 0) await new Promise<void>((resolve) => setImmediate(resolve));
         else await sleep(this.time, stepUs / 1000);
