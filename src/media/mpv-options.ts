@@ -3,7 +3,7 @@ import fs from "node:fs";
 /** How an mpv process is started: which binary and with which options. */
 
 /** What every player needs: no user config, no terminal, idle between files, no cover art. */
-const commonOptions = ["--idle=yes", "--no-config", "--no-terminal", "--cover-art-auto=no", "--audio-display=no"];
+export const commonOptions = ["--idle=yes", "--no-config", "--no-terminal", "--cover-art-auto=no", "--audio-display=no"];
 
 const protocolWhitelist = ["udp", "rtp", "tcp", "tls", "data", "file", "http", "https", "crypto"];
 

@@ -7,7 +7,7 @@ import { type Disposable } from "../app/disposable.js";
 import { Emitter } from "../app/emitter.js";
 import { logger } from "../app/logger.js";
 import type { MediaPlayer } from "../media/media-player.js";
-import { mpvBinary, type MpvLaunch } from "../media/mpv-options.js";
+import { commonOptions, mpvBinary, type MpvLaunch } from "../media/mpv-options.js";
 import { MpvPlayer } from "../media/mpv-player.js";
 import type { PlayerTrack } from "../planning/player-track.js";
 import type { VideoHandOff } from "../playback/player-host.js";
@@ -16,11 +16,7 @@ import { playableFile } from "../playback/track-sequencer.js";
 /** The video player's configuration: full screen, engine output from TEMBROLA_VIDEO_OUTPUT. */
 export function videoPlayerLaunch(env: NodeJS.ProcessEnv = process.env): MpvLaunch {
   const options = [
-    "--idle=yes",
-    "--no-config",
-    "--no-terminal",
-    "--cover-art-auto=no",
-    "--audio-display=no",
+    ...commonOptions,
     "--title=VideoPlayer",
     "--fullscreen",
     "--force-window=no",
