@@ -94,6 +94,18 @@ describe("PlayerProvider start-up", () => {
     expect(f.calls.filter((c) => c === "commands.init")).toHaveLength(1);
   });
 
+  it("a changed schedules interval restarts its timer on that tick and does nothing else then", async () => {
+    const { f, p, time } = setup(at(10, 0, 0));
+    await p.startPlayer();
+    f.settings.seconds.GET_PLAYLIST = 100;
+    f.settings.changed.add("GET_PLAYLIST");
+    for (let s = 0; s < 240; s++) await time.advance(1000);
+    expect(f.calls.filter((c) => c === "schedulesTick")).toHaveLength(0);
+    expect(f.settings.isChanged("GET_PLAYLIST")).toBe(false);
+    for (let s = 0; s < 100; s++) await time.advance(1000);
+    expect(f.calls.filter((c) => c === "schedulesTick")).toHaveLength(1);
+  });
+
   it("a stored channel choice is given to the planner and told to the server", async () => {
     const { f, p } = setup(at(10, 0, 0), { channels: 3, before: (fx) => fx.preferences.setInt(SELECTED_GROUP_ID_KEY, 2) });
     await p.startPlayer();

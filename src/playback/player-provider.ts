@@ -271,7 +271,8 @@ export class PlayerProvider extends ChangeNotifier implements SyncState, Disposa
       await host.clock.correctClock();
       await this._nextDayListener();
     });
-    this.startSettingTimer("GET_PLAYLIST", () => this.sync.schedulesTick());
+    // A restart of the schedules timer does nothing else on that tick (the others still do their work).
+    this.startSettingTimer("GET_PLAYLIST", () => this.sync.schedulesTick(), true);
     this.startSettingTimer("GET_NAMEPOINT", () => host.account.refreshPointName());
     this.volumeLoop.value = host.time.setInterval(() => {
       if (this.playerStarted) this._manageVolume();
@@ -279,8 +280,8 @@ export class PlayerProvider extends ChangeNotifier implements SyncState, Disposa
     host.account.sendMessage("Служба запущена");
   }
 
-  private startSettingTimer(key: "GET_TIME" | "GET_PLAYLIST" | "GET_NAMEPOINT", work: () => Promise<void>): void {
-    const timer = new SettingIntervalTimer(this.host.time, this.host.settings, key, work, { skipTickOnRestart: false });
+  private startSettingTimer(key: "GET_TIME" | "GET_PLAYLIST" | "GET_NAMEPOINT", work: () => Promise<void>, skipTickOnRestart = false): void {
+    const timer = new SettingIntervalTimer(this.host.time, this.host.settings, key, work, { skipTickOnRestart });
     timer.start();
     this.timers.add(timer);
   }
