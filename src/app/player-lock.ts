@@ -10,6 +10,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Disposable } from "./disposable.js";
 import { sleep, type TimeSource } from "./time-source.js";
+import { isProcessAlive } from "./process-alive.js";
 
 export const playerLockFileName = "player.lock";
 
@@ -44,18 +45,10 @@ function startTicksOf(pid: number): string {
   return fields[19] ?? "";
 }
 
-function processExists(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 /** Whether the program named in the lock file still runs. */
 export function holderIsAlive(holder: LockHolder): boolean {
-  if (!Number.isSafeInteger(holder.pid) || holder.pid <= 0 || !processExists(holder.pid)) return false;
+  if (!Number.isSafeInteger(holder.pid) || holder.pid <= 0 || !isProcessAlive(holder.pid)) return false;
   const currentBoot = bootId();
   if (currentBoot !== "" && holder.bootId !== "" && currentBoot !== holder.bootId) return false;
   const ticks = startTicksOf(holder.pid);

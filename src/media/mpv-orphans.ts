@@ -9,6 +9,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { logger } from "../app/logger.js";
+import { isProcessAlive } from "../app/process-alive.js";
 
 const SOCKET_NAME = /^tembrola-mpv-(\d+)-\d+\.sock$/;
 
@@ -16,14 +17,6 @@ export function mpvSocketPath(ownerPid: number, index: number): string {
   return path.join(os.tmpdir(), `tembrola-mpv-${ownerPid}-${index}.sock`);
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 function askToQuit(socketPath: string): Promise<void> {
   return new Promise((resolve) => {
@@ -54,7 +47,7 @@ export async function reapOrphanedPlayers(): Promise<number> {
   const orphans = names.filter((name) => {
     const match = SOCKET_NAME.exec(name);
     const owner = match ? Number(match[1]) : Number.NaN;
-    return Number.isInteger(owner) && owner !== process.pid && !alive(owner);
+    return Number.isInteger(owner) && owner !== process.pid && !isProcessAlive(owner);
   });
   await Promise.all(orphans.map((name) => askToQuit(path.join(os.tmpdir(), name))));
   if (orphans.length > 0) logger.info(`Media players left by a previous run asked to quit: ${orphans.length}`);
