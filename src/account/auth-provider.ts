@@ -141,6 +141,7 @@ export class AuthProvider extends ChangeNotifier implements PointServer, Disposa
         showEvent: this.showUiEvent,
       }),
       deviceStats: () => getDeviceStats(),
+      time: this.time,
       ...(options.useHttps === undefined ? {} : { useHttps: options.useHttps }),
     });
     this.pointCalls = new PointSignedCalls(this.restApi, {

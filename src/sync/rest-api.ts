@@ -8,7 +8,17 @@ import path from "node:path";
 import { AppData } from "../app/app-data.js";
 import { logger } from "../app/logger.js";
 import type { Preferences } from "../app/preferences.js";
+import { systemTimeSource, type TimeSource } from "../app/time-source.js";
 import { type ApiResponse, type RequestBody, errorResponse } from "./api-response.js";
+import {
+  answerDeadlineSetting,
+  defaultAnswerDeadlineMs,
+  defaultMaxAnswerBytes,
+  maxAnswerBytesSetting,
+  positiveSetting,
+  readBoundedAnswer,
+  withDeadline,
+} from "./bounded-answer.js";
 import { type LoginResult, loginResult } from "./login-result.js";
 import { requestUrl, useHttpsSetting } from "./network.js";
 import {
@@ -54,6 +64,12 @@ export interface RestApiOptions<D extends FreeSpaceSource> {
   version?: string;
   /** Forces the scheme (a provisioning tool's --https); else `USE_HTTPS` decides at the first request. */
   useHttps?: boolean;
+  /** Runs the answer deadline. */
+  time?: TimeSource;
+  /** Longest a GET, POST or upload may take; else the build setting HTTP_ANSWER_DEADLINE_MS, else 30 s. */
+  answerDeadlineMs?: number;
+  /** Largest answer body read; else the build setting HTTP_MAX_ANSWER_BYTES, else 4 MiB. */
+  maxAnswerBytes?: number;
 }
 
 /** Thrown while building headers for a point request when no point is bound. */
@@ -83,8 +99,14 @@ export class RestApi<D extends FreeSpaceSource = FreeSpaceSource> {
   private readonly transport: typeof fetch;
   private readonly version: string;
   private httpsChoice: boolean | undefined;
+  private readonly time: TimeSource;
+  private readonly deadlineMs: number | undefined;
+  private readonly maxBytes: number | undefined;
 
   constructor(options: RestApiOptions<D>) {
+    this.time = options.time ?? systemTimeSource;
+    this.deadlineMs = options.answerDeadlineMs;
+    this.maxBytes = options.maxAnswerBytes;
     this.preferences = options.preferences;
     this.diskSpaceApp = options.diskSpaceApp;
     this.deviceStats = options.deviceStats;
@@ -105,7 +127,7 @@ export class RestApi<D extends FreeSpaceSource = FreeSpaceSource> {
     let response = errorResponse();
     try {
       const headers = await this.headers(undefined, pointRequest);
-      response = await readAnswer(await this.transport(url, { method: "GET", headers }));
+      response = await this.exchange(url, { method: "GET", headers });
     } catch (error) {
       logger.error(`getRequest | path: ${url} | 503`, withCause(error));
     }
@@ -118,9 +140,7 @@ export class RestApi<D extends FreeSpaceSource = FreeSpaceSource> {
     let response = errorResponse();
     try {
       const headers = await this.headers(body, pointRequest);
-      response = await readAnswer(
-        await this.transport(url, { method: "POST", headers, body: JSON.stringify(body) }),
-      );
+      response = await this.exchange(url, { method: "POST", headers, body: JSON.stringify(body) });
     } catch (error) {
       logger.error(`postRequest | path: ${url} | 503`, withCause(error));
     }
@@ -166,9 +186,7 @@ export class RestApi<D extends FreeSpaceSource = FreeSpaceSource> {
       const content = await fs.openAsBlob(filePath, { type: "application/octet-stream" });
       form.append("file", content, path.basename(filePath));
       form.append("", "");
-      response = await readAnswer(
-        await this.transport(this.url(`${listenerPrefix}upload_screenshot`), { method: "POST", headers, body: form }),
-      );
+      response = await this.exchange(this.url(`${listenerPrefix}upload_screenshot`), { method: "POST", headers, body: form });
     } catch (error) {
       logger.error(`sendFile | fileFieldName:"file", path:upload_screenshot - 503`, withCause(error));
     }
@@ -179,6 +197,20 @@ export class RestApi<D extends FreeSpaceSource = FreeSpaceSource> {
   async loginRequest(login: string, password: string): Promise<LoginResult> {
     const response = await this.postData({ identity: login, password }, "get_admin_token", false);
     return loginResult(response);
+  }
+
+  /**
+   * One request and its whole answer, under the deadline and the size limit.
+   * Redirects are never followed: they would carry the signature (and a
+   * re-sent POST body) to whatever host the answer names; a 3xx comes back as
+   * an answer with its status, which every caller treats as a failure.
+   */
+  private exchange(url: string, init: RequestInit): Promise<ApiResponse> {
+    const deadlineMs = this.deadlineMs ?? positiveSetting(answerDeadlineSetting, defaultAnswerDeadlineMs);
+    const maxBytes = this.maxBytes ?? positiveSetting(maxAnswerBytesSetting, defaultMaxAnswerBytes);
+    return withDeadline(this.time, deadlineMs, async (signal) =>
+      readBoundedAnswer(await this.transport(url, { ...init, redirect: "manual", signal }), maxBytes),
+    );
   }
 
   private url(pathWithPrefix: string): string {
@@ -220,20 +252,4 @@ function withCause(error: unknown): unknown {
   detailed.name = error.name;
   detailed.stack = error.stack;
   return detailed;
-}
-
-function headerRecord(headers: Headers): Record<string, string> {
-  const record: Record<string, string> = {};
-  headers.forEach((value, name) => {
-    record[name.toLowerCase()] = value;
-  });
-  return record;
-}
-
-async function readAnswer(answer: Response): Promise<ApiResponse> {
-  return {
-    statusCode: answer.status,
-    headers: headerRecord(answer.headers),
-    body: new Uint8Array(await answer.arrayBuffer()),
-  };
 }

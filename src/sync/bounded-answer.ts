@@ -1,0 +1,94 @@
+/**
+ * How JSON answers are read: never more than a limit (counted after any
+ * decompression), never longer than a deadline, never through a redirect.
+ * A server that sends an endless or bombed body, drips bytes or never answers
+ * costs the player a bounded amount of memory and time.
+ */
+import { type BuildSettings, buildSettings } from "../app/build-settings.js";
+import type { TimeSource } from "../app/time-source.js";
+import type { ApiResponse } from "./api-response.js";
+
+/** Largest JSON answer read (4 MiB): a schedule of a busy day is well under 1 MiB. */
+export const defaultMaxAnswerBytes = 4 * 1024 * 1024;
+/** Longest a GET or POST may take, headers and body together. */
+export const defaultAnswerDeadlineMs = 30_000;
+
+/** Build settings that shorten or lengthen the two bounds (tests run them in a second). */
+export const answerDeadlineSetting = "HTTP_ANSWER_DEADLINE_MS";
+export const maxAnswerBytesSetting = "HTTP_MAX_ANSWER_BYTES";
+
+export class AnswerTooLargeError extends Error {
+  override readonly name = "AnswerTooLargeError";
+  constructor(limit: number) {
+    super(`the answer is larger than ${limit} bytes`);
+  }
+}
+
+export class AnswerDeadlineError extends Error {
+  override readonly name = "AnswerDeadlineError";
+  constructor(deadlineMs: number) {
+    super(`no complete answer within ${deadlineMs} ms`);
+  }
+}
+
+/** A positive integer build setting, else the default. */
+export function positiveSetting(key: string, fallback: number, settings: BuildSettings = buildSettings()): number {
+  const text = settings.get(key)?.trim() ?? "";
+  const value = Number(text);
+  return /^\d+$/.test(text) && Number.isSafeInteger(value) && value > 0 ? value : fallback;
+}
+
+/**
+ * Runs one exchange under a deadline: the signal given to `exchange` aborts
+ * when the deadline passes, which also ends a body still being read.
+ */
+export async function withDeadline<T>(time: TimeSource, deadlineMs: number, exchange: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  const timer = time.setTimeout(() => controller.abort(new AnswerDeadlineError(deadlineMs)), deadlineMs);
+  try {
+    return await exchange(controller.signal);
+  } catch (error) {
+    // fetch reports the abort as its own error; the reason is the one worth logging.
+    throw controller.signal.aborted ? controller.signal.reason : error;
+  } finally {
+    timer.dispose();
+  }
+}
+
+/** The whole answer, or an AnswerTooLargeError once more than `limit` bytes arrived (or were announced). */
+export async function readBoundedAnswer(answer: Response, limit: number): Promise<ApiResponse> {
+  const headers = headerRecord(answer.headers);
+  const announced = Number(headers["content-length"] ?? "");
+  if (Number.isFinite(announced) && announced > limit) {
+    await answer.body?.cancel().catch(() => undefined);
+    throw new AnswerTooLargeError(limit);
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  if (answer.body) {
+    const reader = answer.body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        size += value.byteLength;
+        if (size > limit) throw new AnswerTooLargeError(limit);
+        chunks.push(value);
+      }
+    } catch (error) {
+      await reader.cancel().catch(() => undefined);
+      throw error;
+    } finally {
+      reader.releaseLock();
+    }
+  }
+  return { statusCode: answer.status, headers, body: new Uint8Array(Buffer.concat(chunks, size)) };
+}
+
+function headerRecord(headers: Headers): Record<string, string> {
+  const record: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    record[name.toLowerCase()] = value;
+  });
+  return record;
+}
