@@ -2,7 +2,11 @@ import { logger } from "../app/logger.js";
 import { type Block, type FilePlayer, TypePlay } from "../store/index.js";
 import { PlayerTrack } from "./player-track.js";
 
-/** The ad entries of the day: each block's files back to back from the block's start, in block order. */
+/**
+ * The ad entries of the day: each block's files back to back from the block's
+ * start, in time order (stable, so a block's files keep theirs): the walk and
+ * the slicing's binary search both rely on it, whatever order the document had.
+ */
 export function getListAdvr(blocks: readonly Block[]): PlayerTrack[] {
   const ads: PlayerTrack[] = [];
   for (const block of blocks) {
@@ -20,7 +24,7 @@ export function getListAdvr(blocks: readonly Block[]): PlayerTrack[] {
       ads.push(ad);
     }
   }
-  return ads;
+  return ads.sort((a, b) => a.startTime - b.startTime);
 }
 
 /** A playlist's files as tracks, numbered by position. */

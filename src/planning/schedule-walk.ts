@@ -58,7 +58,8 @@ class ScheduleWalk {
         }
         // An ad already overrun (by the one before it) still plays, at once: skipping it would lose every later ad.
         this.placeAd();
-        this.cursor += ad.spliceTimeDuration;
+        // Never backwards, whatever length the ad claims.
+        this.cursor += Math.max(0, ad.spliceTimeDuration);
       } else {
         this.result.push(PlayerTrack.separator(this.cursor, e));
         this.cursor = e;
@@ -85,6 +86,7 @@ class ScheduleWalk {
     if (this.cursor === 0) this.cursor = interval.startTime;
 
     while (this.cursor < e) {
+      const before = { cursor: this.cursor, placed: this.result.length, j: this.j };
       if (remaining === 0) {
         remaining = current.duration;
         const cut = current.playStopTime;
@@ -140,6 +142,15 @@ class ScheduleWalk {
         }
         this.placeAd();
         this.cursor += ad.spliceTimeDuration + 1;
+      }
+      if (this.cursor <= before.cursor) {
+        // A length below zero (from a damaged document) would hold or reverse the cursor for ever.
+        logger.warning(`generateSchedule: no progress at ${before.cursor} ms in the slot ending ${e} ms, the rest of it is a gap`);
+        this.result.length = before.placed;
+        this.cursor = before.cursor;
+        this.j = before.j;
+        this.fillGap(e);
+        return;
       }
     }
   }

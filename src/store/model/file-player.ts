@@ -81,7 +81,8 @@ export class FilePlayer extends DBEntity {
       sortIndex,
       volume: FilePlayer.setVolume(volume as number | null | undefined),
       type: type ?? FilePlayer.setTypePlay(object.type),
-      duration: optionalInt(object, "duration", 0),
+      // A negative length is read as none: the planner's walk must always move forward.
+      duration: Math.max(0, optionalInt(object, "duration", 0)),
       downloaded: object.downloaded === 1 || object.downloaded === true,
     });
   }
