@@ -59,7 +59,8 @@ export class Preferences {
 
   getInt(key: string): number | undefined {
     const value = this.values[key];
-    return typeof value === "number" && Number.isInteger(value) ? value : undefined;
+    // Only safe integers: a value like 1e300 would be written back as "1e+300" (an identity in a signature, say).
+    return typeof value === "number" && Number.isSafeInteger(value) ? value : undefined;
   }
 
   getDouble(key: string): number | undefined {
@@ -77,7 +78,7 @@ export class Preferences {
   }
 
   setInt(key: string, value: number): boolean {
-    if (!Number.isInteger(value)) throw new TypeError(`preference ${key}: ${value} is not an integer`);
+    if (!Number.isSafeInteger(value)) throw new TypeError(`preference ${key}: ${value} is not an integer`);
     return this.set(key, value);
   }
 

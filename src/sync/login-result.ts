@@ -31,7 +31,7 @@ export function loginResult(response: ApiResponse): LoginResult {
     const token = fields.token ?? "";
     const result = fields.result;
     const errorDesc = fields.error_desc;
-    if (typeof identity !== "number" || !Number.isInteger(identity)) throw new TypeError("login identity is not an integer");
+    if (typeof identity !== "number" || !Number.isSafeInteger(identity)) throw new TypeError("login identity is not an integer");
     if (typeof token !== "string") throw new TypeError("login token is not text");
     if (result !== undefined && typeof result !== "string") throw new TypeError("login result is not text");
     if (errorDesc !== undefined && errorDesc !== null && typeof errorDesc !== "string") {

@@ -27,7 +27,11 @@ describe("server address", () => {
   it.each([
     ["player-listener/gettitle", false, "http://h:1/player-listener/gettitle"],
     ["/media/a.mp3", true, "https://h:1/media/a.mp3"],
-    ["media/track #2.mp3", false, "http://h:1/media/track %232.mp3"],
+    ["media/track #2.mp3", false, "http://h:1/media/track%20%232.mp3"],
+    ["/media/a?b.mp3", false, "http://h:1/media/a%3Fb.mp3"],
+    ["/media/100%.mp3", false, "http://h:1/media/100%25.mp3"],
+    ["/media/tab\tand\nline.mp3", false, "http://h:1/media/tab%09and%0Aline.mp3"],
+    ["/media/Песня.mp3", false, "http://h:1/media/%D0%9F%D0%B5%D1%81%D0%BD%D1%8F.mp3"],
   ])("%s (https %s) is sent to %s", (path, https, expected) => {
     expect(requestUrl(path, https, "h:1")).toBe(expected);
   });

@@ -39,11 +39,17 @@ export function useHttpsSetting(): boolean {
 }
 
 /**
- * The full request address. The path is used as given (absolute, no query
- * added); only "#" is escaped, because a file name holding one would otherwise
- * lose the rest of its path as a URL fragment.
+ * The full request address. The path is made absolute and each of its
+ * "/"-separated segments is percent-encoded, so that a media name holding
+ * "?", "#", "%", blanks, control characters or any letter reaches the server
+ * as that name (never as a query or a fragment). No query is ever added.
  */
 export function requestUrl(path: string, https: boolean, authority = Network.BASE_URL): string {
   const absolute = path.startsWith("/") ? path : `/${path}`;
-  return `${https ? "https" : "http"}://${authority}${absolute.replaceAll("#", "%23")}`;
+  return `${https ? "https" : "http"}://${authority}${encodePath(absolute)}`;
+}
+
+/** Percent-encodes every segment of a path; the "/" between segments stay. */
+export function encodePath(path: string): string {
+  return path.split("/").map(encodeURIComponent).join("/");
 }

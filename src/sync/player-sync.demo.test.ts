@@ -118,6 +118,8 @@ describe("PlayerSync against the demo server", () => {
     });
     await sync.checkSchedules();
     await sync.checkPlaylists();
+    // As the player start-up does after its first checks.
+    host.statusPlaylist = "None";
   });
 
   afterEach(async () => {

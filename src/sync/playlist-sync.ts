@@ -30,50 +30,65 @@ export interface PlaylistStore {
   /** Replaces the stored playlist and its file list. */
   update(playlist: Playlist): void | Promise<void>;
   delete(playlist: Playlist): void | Promise<void>;
+  /** Whether a stored slot of the day `date` plays this playlist. */
+  usedOn?(id: number, date: string): boolean;
 }
+
+/** What one `get_playlist` gave: the playlist, the server's word that it has none, or a failure. */
+export type PlaylistFetch = { kind: "found"; playlist: Playlist } | { kind: "notFound" } | { kind: "failed" };
 
 const typeOf = (value: unknown): TypePlaylist => (value === "screen" ? TypePlaylist.screen : TypePlaylist.playlist);
 
 export class PlaylistSync {
   constructor(
-    private readonly host: SyncState,
+    private readonly host: SyncState & { readonly dateNow?: string },
     private readonly server: Pick<PointServer, "post">,
     private readonly store: PlaylistStore,
   ) {}
 
+  /** Set when a check stored a playlist the day plays as new: the day's list must be rebuilt and its files fetched. */
+  private savedNew = false;
+
   async checkPlaylists(): Promise<void> {
     logger.info("🔄 Starting playlist check...");
+    this.savedNew = false;
     try {
-      const rows = this.store.referencedPlaylists();
-      const checkSet = await this.collectPlaylistsToCheck(rows);
-      if (checkSet.size === 0) {
-        logger.info("✅ No playlists to check.");
-        return;
-      }
-      const ids: string[] = [];
-      const hashes: string[] = [];
-      for (const entry of checkSet) {
-        const colon = entry.indexOf(":");
-        ids.push(entry.slice(0, colon));
-        hashes.push(entry.slice(colon + 1));
-      }
-      const answer = CheckPlaylistHashResponse.fromResponse(await postHashCheck(this.server, "check_playlist", ids, hashes));
-      this.host.statusPlaylist = "None";
-      if (answer.result === "NOT_MODIFIED") {
-        logger.info("📦 Playlists are up to date. No modifications found.");
-        return;
-      }
-      if (answer.result === "OK") {
-        logger.info(`📥 Playlists changed. Updating ${answer.idList.length} playlists...`);
-        this.host.statusPlaylist = "Update";
-        await this.updateModifiedPlaylists(answer.idList, rows);
-        logger.info("✅ Playlist check and update complete.");
-        return;
-      }
-      logger.error(`❌ Unexpected playlist check result: ${answer.status}, message: ${answer.result}`);
+      await this.runCheck();
     } catch (error) {
       logger.error("❌ Exception during playlist check", error);
     }
+    // A new playlist of today restarts the player just as a changed one does.
+    if (this.savedNew) this.host.statusPlaylist = "Update";
+  }
+
+  private async runCheck(): Promise<void> {
+    const rows = this.store.referencedPlaylists();
+    const checkSet = await this.collectPlaylistsToCheck(rows);
+    if (checkSet.size === 0) {
+      logger.info("✅ No playlists to check.");
+      return;
+    }
+    const ids: string[] = [];
+    const hashes: string[] = [];
+    for (const entry of checkSet) {
+      const colon = entry.indexOf(":");
+      ids.push(entry.slice(0, colon));
+      hashes.push(entry.slice(colon + 1));
+    }
+    const answer = CheckPlaylistHashResponse.fromResponse(await postHashCheck(this.server, "check_playlist", ids, hashes));
+    this.host.statusPlaylist = "None";
+    if (answer.result === "NOT_MODIFIED") {
+      logger.info("📦 Playlists are up to date. No modifications found.");
+      return;
+    }
+    if (answer.result === "OK") {
+      logger.info(`📥 Playlists changed. Updating ${answer.idList.length} playlists...`);
+      this.host.statusPlaylist = "Update";
+      await this.updateModifiedPlaylists(answer.idList, rows);
+      logger.info("✅ Playlist check and update complete.");
+      return;
+    }
+    logger.error(`❌ Unexpected playlist check result: ${answer.status}, message: ${answer.result}`);
   }
 
   /** The ordered set of "id:hash" texts to check; missing playlists are fetched on the way. */
@@ -93,6 +108,7 @@ export class PlaylistSync {
       if (!fetched) {
         logger.warning(`⚠️ Failed to fetch playlist ${id}.`);
       } else if (await this.store.save(fetched)) {
+        if (this.host.dateNow !== undefined && this.store.usedOn?.(id, this.host.dateNow)) this.savedNew = true;
         logger.info(`✅ Playlist ${id} saved as new.`);
       } else {
         logger.info(`ℹ️ Playlist ${id} already exists (hash updated).`);
@@ -108,10 +124,15 @@ export class PlaylistSync {
       const row = rows.find((r) => String(r.playlist_id) === idText);
       const type = row ? typeOf(row.type) : TypePlaylist.playlist;
       logger.info(`🔁 Updating playlist ${id} of type ${typePlaylistText(type)}...`);
-      const fetched = await this.getPlaylist(id, type);
-      if (fetched) {
-        await this.store.update(fetched);
+      const fetched = await this.fetchPlaylist(id, type);
+      if (fetched.kind === "found") {
+        await this.store.update(fetched.playlist);
         logger.info(`✅ Playlist ${id} updated successfully.`);
+        continue;
+      }
+      if (fetched.kind === "failed") {
+        // Only the server's "not found" removes music; a failed fetch is retried at the next check.
+        logger.warning(`⚠️ Playlist ${id} could not be fetched; the stored one is kept until the next check.`);
         continue;
       }
       const stored = this.store.findByIdAndType(id, type);
@@ -125,27 +146,32 @@ export class PlaylistSync {
   }
 
   async getPlaylist(id: number, type: TypePlaylist): Promise<Playlist | undefined> {
+    const fetched = await this.fetchPlaylist(id, type);
+    return fetched.kind === "found" ? fetched.playlist : undefined;
+  }
+
+  async fetchPlaylist(id: number, type: TypePlaylist): Promise<PlaylistFetch> {
     try {
       const response = await this.server.post({ id }, "get_playlist");
       if (response.statusCode !== 200) {
         logger.warning(`Failed to fetch playlist (status: ${response.statusCode})`);
-        return undefined;
+        return { kind: "failed" };
       }
       const body = responseText(response);
       const json: unknown = JSON.parse(body);
       if (typeof json !== "object" || json === null || Array.isArray(json)) {
         logger.error(`Invalid JSON structure: ${body}`);
-        return undefined;
+        return { kind: "failed" };
       }
       const document = json as Record<string, unknown>;
       if (document.result === "NOT_FOUND") {
         logger.info(`Playlist ${id} not found`);
-        return undefined;
+        return { kind: "notFound" };
       }
-      return Playlist.fromJson(document, id, type);
+      return { kind: "found", playlist: Playlist.fromJson(document, id, type) };
     } catch (error) {
       logger.error(`getPlaylist failed for ID ${id}`, error);
-      return undefined;
+      return { kind: "failed" };
     }
   }
 }

@@ -189,3 +189,30 @@ describe("redirects", () => {
     expect(other.requests).toHaveLength(0);
   });
 });
+
+describe("what the server names and answers", () => {
+  it.each(["/media/a?b.mp3", "/media/track #2.mp3", "/media/100% live.mp3", "/media/tab\tand\nline.mp3", "/media/Песня №1.mp3"])(
+    "the media name %j reaches the server as that very path",
+    async (name) => {
+      main.handler = (_request, response) => {
+        response.writeHead(200, { "content-length": "2" });
+        response.end("ok");
+      };
+      const answer = await api.downloadFile(name);
+      await answer.cancel();
+      const sent = main.requests.at(-1)!.url;
+      expect(sent).not.toMatch(/[?#\s]/);
+      expect(sent.split("/").map(decodeURIComponent).join("/")).toBe(name);
+    },
+  );
+
+  it.each([1e300, 2 ** 53, 1.5, -0.5])("a login answer with the identity %s is refused, never signed with", async (identity) => {
+    main.handler = (_request, response) => {
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end(`{"result":"OK","identity":${JSON.stringify(identity)},"token":"t"}`);
+    };
+    const login = await api.loginRequest("operator", "pw");
+    expect(login.auth).toBe(false);
+    expect(login.result).toBe("SERVER_ERROR");
+  });
+});

@@ -12,6 +12,13 @@ import { CheckScheduleResponse } from "./check-schedule-response.js";
 import { postHashCheck } from "./hash-check.js";
 import type { FeedSink, SyncState } from "./sync-state.js";
 
+/** A schedule id is a day: YYYY-MM-DD, a real calendar date. */
+export function isScheduleId(id: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(id)) return false;
+  const date = new Date(`${id}T00:00:00Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().startsWith(id);
+}
+
 /** Days stored ahead unless the server allows a long advance. */
 export const maxStoredDays = 14;
 
@@ -53,7 +60,8 @@ export class ScheduleSync {
     }
     logger.info("📅 Starting schedule check...");
     try {
-      const stored = this.store.storedFrom(host.dateNow);
+      // A row that is not a day (stored by an older version) is neither sent nor counted.
+      const stored = this.store.storedFrom(host.dateNow).filter((row) => isScheduleId(row.id));
       const ids = stored.map((row) => row.id);
       logger.info(`🔍 Checking ${ids.length} schedule hash(es)...`);
       const hashes = stored.map((row) => row.hash);
@@ -73,8 +81,13 @@ export class ScheduleSync {
         logger.info(`🧹 Cleaning old schedules beyond ID: ${lastKept}`);
         await this.store.cleanSchedulesLondAdv(lastKept);
       }
-      logger.info(`📥 Updating ${answer.idList.length} modified schedule(s)...`);
-      await this.updateSchedules(answer.idList);
+      const days = answer.idList.filter((id) => {
+        if (isScheduleId(id)) return true;
+        logger.warning(`⚠️ Schedule id ${JSON.stringify(id)} is not a date (YYYY-MM-DD); ignored.`);
+        return false;
+      });
+      logger.info(`📥 Updating ${days.length} modified schedule(s)...`);
+      await this.updateSchedules(days);
       await host.checkRestWorktime();
       logger.info("✅ Schedule check and update complete.");
     } catch (error) {
@@ -88,6 +101,17 @@ export class ScheduleSync {
     const host = this.host;
     const n = ids.length;
     logger.info(`🔄 Starting schedule update for ${n} item(s)...`);
+    try {
+      await this.fetchEach(ids);
+    } finally {
+      // Also when a malformed document throws: no stale "расписание на …" text stays behind.
+      if (host.updateStr !== "") host.updateStr = "";
+    }
+  }
+
+  private async fetchEach(ids: readonly string[]): Promise<void> {
+    const host = this.host;
+    const n = ids.length;
     for (let i = 1; i <= n; i++) {
       const id = ids[i - 1]!;
       host.statusSchedule = "Update";

@@ -38,6 +38,7 @@ export const sqlitePlaylistStore = (): PlaylistStore => ({
   save: (playlist) => playlist.save(),
   update: (playlist) => playlist.update(),
   delete: (playlist) => playlist.delete(),
+  usedOn: (id, date) => prepared("SELECT 1 FROM Blocks WHERE playlist_id = ? AND schedule_id = ?").get(String(id), date) !== undefined,
 });
 
 export const sqliteMediaTable = (): MediaTable => ({

@@ -1,0 +1,168 @@
+/**
+ * Synchronisation against a demo server that answers wrongly: failed playlist
+ * fetches, schedule ids that are not days, malformed schedule documents. The
+ * stored music stays, nothing bogus is stored, the status bar is left clean.
+ */
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { serverLocalDate } from "../../demo/content/demo-content.js";
+import { type DemoLink, startDemoLink } from "../../demo/demo-link.js";
+import { PointSignedCalls } from "../account/point-signed-calls.js";
+import { FakeTimeSource } from "../app/fake-time-source.js";
+import { playerDirectories } from "../app/player-directories.js";
+import { DiskSpaceApp } from "../device/disk-space-app.js";
+import type { IntervalSettings } from "../device/setting-interval-timer.js";
+import { DBCleaner } from "../store/db-cleaner.js";
+import type { FilePlayer } from "../store/model/file-player.js";
+import { deletePlaylist } from "../store/persistence/playlist-store.js";
+import { openTempDatabase, type TempDatabase } from "../store/testing/temp-database.js";
+import { PlayerSync, type PlayerSyncHost, restApiMediaFetch } from "./player-sync.js";
+import { sqliteSyncStores } from "./sqlite-sync-stores.js";
+import type { StatusUpdate } from "./sync-state.js";
+
+const settings: IntervalSettings = { intervalSeconds: () => 60, isChanged: () => false, clearChange: () => undefined };
+
+class Host implements PlayerSyncHost {
+  statusSchedule: StatusUpdate = "None";
+  statusPlaylist: StatusUpdate = "None";
+  updateStr = "";
+  downloadProgress = 0;
+  updatedIndex = -1;
+  backgroundDownload = false;
+  trackList: FilePlayer[] = [];
+  groupId = 0;
+  channelCount = 2;
+  isConnected = true;
+  playerStarted = true;
+  restarts = 0;
+  constructor(
+    readonly dateNow: string,
+    readonly clock: number,
+  ) {}
+  sendMessage(): void {}
+  setPlaylist(): Promise<void> {
+    return Promise.resolve();
+  }
+  checkRestWorktime(): Promise<void> {
+    return Promise.resolve();
+  }
+  startPlayer(): Promise<void> {
+    this.restarts++;
+    return Promise.resolve();
+  }
+}
+
+describe("synchronisation against wrong answers", () => {
+  let link: DemoLink;
+  let database: TempDatabase;
+  let host: Host;
+  let sync: PlayerSync;
+
+  const playlistHash = (id: number) => (database.db.prepare("SELECT hash FROM Playlists WHERE id = ?").get(String(id)) as { hash: string } | undefined)?.hash;
+  const mediaOf = (id: number) =>
+    database.db
+      .prepare("SELECT m.file_name FROM Medias m JOIN Media2playlist p ON m.file_name = p.file_name WHERE p.playlist_id = ? ORDER BY m.file_name")
+      .all(String(id));
+  const scheduleIds = () => (database.db.prepare("SELECT id FROM Schedules ORDER BY id").all() as { id: string }[]).map((row) => row.id);
+
+  beforeEach(async () => {
+    database = openTempDatabase();
+    link = await startDemoLink();
+    await link.logIn();
+    await link.bind(101);
+    const { state } = link.server;
+    host = new Host(serverLocalDate(state.nowMs(), state.offsetSeconds), state.nowMs() + state.offsetSeconds * 1000);
+    const calls = new PointSignedCalls(link.api, {
+      setConnected: (connected) => (host.isConnected = connected),
+      sendErrorMessage: () => undefined,
+    });
+    const cleaner = new DBCleaner();
+    sync = new PlayerSync({
+      host,
+      server: calls,
+      fetchMedia: restApiMediaFetch(link.api),
+      diskSpace: new DiskSpaceApp({
+        checkDiskSpace: () => true,
+        storedMediaDirectory: () => playerDirectories.mediaDirectory,
+        docDirectory: () => database.dir,
+        statfs: () => Promise.resolve({ bavail: 50_000, bsize: 1_048_576 }),
+        showEvent: () => undefined,
+      }),
+      time: new FakeTimeSource(),
+      settings,
+      stores: sqliteSyncStores(cleaner),
+      cleaner,
+    });
+    await sync.checkSchedules();
+    await sync.checkPlaylists();
+    host.statusSchedule = "None";
+    host.statusPlaylist = "None";
+  });
+
+  afterEach(async () => {
+    sync.dispose();
+    await link.close();
+    database.dispose();
+  });
+
+  it.each([500, 403, 503])(
+    "a changed playlist whose fetch fails with %i keeps its music and files, and is fetched on the next tick",
+    async (status) => {
+      const { state } = link.server;
+      const oldHash = playlistHash(1);
+      const media = mediaOf(1);
+      expect(media.length).toBeGreaterThan(0);
+      state.content.touchPlaylist(1);
+      state.forceReply("/player-listener/get_playlist", { status, body: "{}", contentType: "application/json" });
+      await sync.schedulesTick();
+      expect(playlistHash(1)).toBe(oldHash);
+      expect(mediaOf(1)).toEqual(media);
+
+      state.clearForcedReply();
+      host.restarts = 0;
+      await sync.schedulesTick();
+      expect(playlistHash(1)).toBe(String(state.content.playlistHash(1)));
+      expect(host.restarts).toBe(1);
+    },
+  );
+
+  it("a playlist the server says is NOT_FOUND is still removed", async () => {
+    const { content } = link.server.state;
+    content.removedPlaylists.add(3);
+    content.touchPlaylist(3);
+    await sync.checkPlaylists();
+    expect(playlistHash(3)).toBeUndefined();
+  });
+
+  it("a playlist stored again as new restarts the player, as an updated one does", async () => {
+    deletePlaylist(1);
+    await sync.schedulesTick();
+    expect(playlistHash(1)).toBe(String(link.server.state.content.playlistHash(1)));
+    expect(host.restarts).toBe(1);
+    expect([host.statusPlaylist, host.statusSchedule]).toEqual(["None", "None"]);
+  });
+
+  it("schedule ids that are not days are neither fetched, stored nor sent back", async () => {
+    const { state } = link.server;
+    const before = scheduleIds();
+    const bogus = ["zzzz-bogus", "2024-13-40", "../2024-05-10", "2024-5-1"];
+    state.forceReply("/player-listener/check_schedule", {
+      status: 200,
+      body: JSON.stringify({ result: "OK", id_list: bogus, hash_list: bogus.map(() => "1") }),
+      contentType: "application/json",
+    });
+    await sync.checkSchedules();
+    expect(scheduleIds()).toEqual(before);
+    expect(state.requestsTo("/player-listener/get_schedule")).toHaveLength(before.length);
+  });
+
+  it("a malformed schedule document leaves no progress text behind and keeps the stored days", async () => {
+    const { state } = link.server;
+    const before = database.db.prepare("SELECT id, hash FROM Schedules ORDER BY id").all();
+    state.content.touchSchedule(host.dateNow);
+    state.forceReply("/player-listener/get_schedule", { status: 200, body: "[1, 2, 3]", contentType: "application/json" });
+    await sync.checkSchedules();
+    expect(host.updateStr).toBe("");
+    expect(host.statusSchedule).toBe("None");
+    expect(database.db.prepare("SELECT id, hash FROM Schedules ORDER BY id").all()).toEqual(before);
+  });
+});
