@@ -10,7 +10,7 @@ import { customAddress } from "../src/app/custom-address.js";
 import { setDebugLogListener } from "../src/app/logger.js";
 import { Preferences } from "../src/app/preferences.js";
 import type { FreeSpaceSource, HeaderStats } from "../src/sync/request-headers.js";
-import { RestApi } from "../src/sync/rest-api.js";
+import { RestApi, type RestApiOptions } from "../src/sync/rest-api.js";
 import { DemoServer, type DemoServerOptions } from "./demo-server.js";
 
 export interface DemoLink {
@@ -28,7 +28,10 @@ export interface DemoLink {
   close(): Promise<void>;
 }
 
-export async function startDemoLink(options: DemoServerOptions = {}): Promise<DemoLink> {
+/** Client options a test may add: the answer deadline, size limit, download stall rule, time source. */
+export type DemoLinkApiOptions = Pick<RestApiOptions<FreeSpaceSource>, "time" | "answerDeadlineMs" | "maxAnswerBytes" | "downloadStall">;
+
+export async function startDemoLink(options: DemoServerOptions = {}, apiOptions: DemoLinkApiOptions = {}): Promise<DemoLink> {
   const server = await DemoServer.start(options);
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "tembrola-demo-link-"));
   const preferences = new Preferences(path.join(folder, "preferences.json"));
@@ -43,7 +46,7 @@ export async function startDemoLink(options: DemoServerOptions = {}): Promise<De
       return Promise.resolve(this.spaceMB);
     },
   };
-  const api = new RestApi({ preferences, diskSpaceApp: freeSpace, deviceStats: () => stats, version: "2.3.25" });
+  const api = new RestApi({ preferences, diskSpaceApp: freeSpace, deviceStats: () => stats, version: "2.3.25", ...apiOptions });
   RestApi.identity = 0;
   RestApi.hardwareHash = "0123456789abcdef0123456789abcdef";
   RestApi.os = "Undefined";

@@ -6,6 +6,7 @@
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { DemoState } from "./demo-state.js";
+import { answerWithFault } from "./link-faults.js";
 import { type Route, type RouteContext, type RouteReply, RouteTable } from "./route-table.js";
 import { defaultRoutes } from "./routes/index.js";
 import { verifySignature } from "./signature-check.js";
@@ -84,7 +85,10 @@ export class DemoServer {
     const url = new URL(request.url ?? "/", "http://demo.invalid");
     const method = request.method ?? "GET";
     let rawBody: Buffer = Buffer.alloc(0);
-    response.on("finish", () => {
+    let recorded = false;
+    const record = (): void => {
+      if (recorded) return;
+      recorded = true;
       this.state.record({
         method,
         path: url.pathname,
@@ -92,9 +96,18 @@ export class DemoServer {
         body: rawBody,
         status: response.statusCode,
       });
-    });
+    };
+    response.on("finish", record);
     try {
       const route = this.routes.find(method, url.pathname);
+      const fault = this.state.linkFaults.get(url.pathname);
+      if (fault) {
+        rawBody = await readBody(request, route?.maxBodyBytes ?? defaultMaxBodyBytes);
+        answerWithFault(response, fault);
+        // Recorded now: a faulty answer may never finish.
+        record();
+        return;
+      }
       if (!route) throw new HttpFailure(404, "no such endpoint");
       rawBody = await readBody(request, route.maxBodyBytes ?? defaultMaxBodyBytes);
       const jsonBody = method === "POST" && (route.body ?? "json") === "json";

@@ -4,6 +4,7 @@ import { DemoContent } from "./content/demo-content.js";
 import { DemoUpdatePackage } from "./content/update-package.js";
 import { type DemoPoint, type DemoProject, demoProject, projectPoints } from "./demo-project.js";
 import { DemoReports } from "./demo-reports.js";
+import type { LinkFault } from "./link-faults.js";
 
 export interface DemoOperator {
   login: string;
@@ -90,6 +91,8 @@ export class DemoState {
   private readonly operatorTokens = new Map<string, number>();
   private readonly bindings = new Map<number, PointBinding>();
   private readonly forcedReplies = new Map<string, ForcedReply>();
+  /** Paths (as requested, without query) answered the faulty way; see link-faults.ts. */
+  readonly linkFaults = new Map<string, LinkFault>();
 
   constructor(options: DemoStateOptions = {}) {
     this.project = options.project ?? demoProject();

@@ -28,6 +28,8 @@ const typeCode = { ad: 0, playlist: 1, jingle: 2, screensaver: 3 } as const;
 export interface MediaFault {
   status?: number;
   cutAfterBytes?: number;
+  /** After `cutAfterBytes` (or none), the rest comes one byte per this many ms. */
+  dripMs?: number;
 }
 
 export interface DemoContentOptions {

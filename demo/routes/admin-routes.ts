@@ -101,13 +101,14 @@ export const adminRoutes: Route[] = [
   action("media-fault", (state, input) => {
     const path = input.path ?? "";
     if (!path.startsWith("/")) throw new AdminInputError("path must be a server path such as /media/audio/music-1.mp3");
-    if (!input.status && !input.cutAfterBytes) {
+    if (!input.status && !input.cutAfterBytes && !input.dripMs) {
       state.content.mediaFaults.delete(path);
       return;
     }
     state.content.mediaFaults.set(path, {
       ...(input.status ? { status: integerField(input.status, "status") } : {}),
       ...(input.cutAfterBytes ? { cutAfterBytes: integerField(input.cutAfterBytes, "cutAfterBytes") } : {}),
+      ...(input.dripMs ? { dripMs: integerField(input.dripMs, "dripMs") } : {}),
     });
   }),
   action("update", (state, input) => {

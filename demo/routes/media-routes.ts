@@ -48,6 +48,11 @@ async function serveBytes(context: RouteContext, source: { file: string } | { by
   if (range) headers["content-range"] = `bytes ${start}-${end}/${size}`;
   const response = context.response;
   response.writeHead(range ? 206 : 200, headers);
+  if (fault?.dripMs !== undefined) {
+    const bytes = "bytes" in source ? source.bytes.subarray(start, end + 1) : await readSlice(source.file, start, end);
+    drip(response, bytes, fault.cutAfterBytes ?? 0, fault.dripMs);
+    return undefined;
+  }
   // A cut-off fault sends the announced length's first bytes only, then drops the connection.
   const lastByte = fault?.cutAfterBytes !== undefined ? Math.min(end, start + fault.cutAfterBytes - 1) : end;
   const cut = lastByte < end;
@@ -66,6 +71,33 @@ async function serveBytes(context: RouteContext, source: { file: string } | { by
   });
   stream.pipe(response, { end: !cut });
   return undefined;
+}
+
+async function readSlice(file: string, start: number, end: number): Promise<Buffer> {
+  const handle = await fs.promises.open(file, "r");
+  try {
+    const bytes = Buffer.alloc(end - start + 1);
+    await handle.read(bytes, 0, bytes.length, start);
+    return bytes;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The first `firstBytes` at once, then one byte per `everyMs`: a server that is alive but gets nowhere. */
+function drip(response: ServerResponse, bytes: Buffer, firstBytes: number, everyMs: number): void {
+  let sent = Math.min(firstBytes, bytes.length);
+  response.write(bytes.subarray(0, sent));
+  const timer = setInterval(() => {
+    if (sent >= bytes.length) {
+      clearInterval(timer);
+      response.end();
+      return;
+    }
+    response.write(bytes.subarray(sent, sent + 1));
+    sent++;
+  }, everyMs);
+  response.on("close", () => clearInterval(timer));
 }
 
 function finish(response: ServerResponse, bytes: Buffer, cut: boolean): void {

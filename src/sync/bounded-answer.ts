@@ -17,6 +17,12 @@ export const defaultAnswerDeadlineMs = 30_000;
 export const answerDeadlineSetting = "HTTP_ANSWER_DEADLINE_MS";
 export const maxAnswerBytesSetting = "HTTP_MAX_ANSWER_BYTES";
 
+/** A download that brings fewer than 1 KiB in 60 s has stalled: it fails (the part is kept) and the batch goes on. */
+export const defaultStallWindowMs = 60_000;
+export const defaultStallMinBytes = 1024;
+export const stallWindowSetting = "DOWNLOAD_STALL_WINDOW_MS";
+export const stallMinBytesSetting = "DOWNLOAD_STALL_MIN_BYTES";
+
 export class AnswerTooLargeError extends Error {
   override readonly name = "AnswerTooLargeError";
   constructor(limit: number) {

@@ -14,8 +14,12 @@ import {
   answerDeadlineSetting,
   defaultAnswerDeadlineMs,
   defaultMaxAnswerBytes,
+  defaultStallMinBytes,
+  defaultStallWindowMs,
   maxAnswerBytesSetting,
   positiveSetting,
+  stallMinBytesSetting,
+  stallWindowSetting,
   readBoundedAnswer,
   withDeadline,
 } from "./bounded-answer.js";
@@ -70,6 +74,8 @@ export interface RestApiOptions<D extends FreeSpaceSource> {
   answerDeadlineMs?: number;
   /** Largest answer body read; else the build setting HTTP_MAX_ANSWER_BYTES, else 4 MiB. */
   maxAnswerBytes?: number;
+  /** A download bringing fewer than `minBytes` in `windowMs` fails; else the build settings DOWNLOAD_STALL_*, else 1 KiB in 60 s. */
+  downloadStall?: { windowMs: number; minBytes: number };
 }
 
 /** Thrown while building headers for a point request when no point is bound. */
@@ -102,11 +108,13 @@ export class RestApi<D extends FreeSpaceSource = FreeSpaceSource> {
   private readonly time: TimeSource;
   private readonly deadlineMs: number | undefined;
   private readonly maxBytes: number | undefined;
+  private readonly stall: { windowMs: number; minBytes: number } | undefined;
 
   constructor(options: RestApiOptions<D>) {
     this.time = options.time ?? systemTimeSource;
     this.deadlineMs = options.answerDeadlineMs;
     this.maxBytes = options.maxAnswerBytes;
+    this.stall = options.downloadStall;
     this.preferences = options.preferences;
     this.diskSpaceApp = options.diskSpaceApp;
     this.deviceStats = options.deviceStats;
@@ -152,14 +160,21 @@ export class RestApi<D extends FreeSpaceSource = FreeSpaceSource> {
    * A point-signed GET of a server path as it is (no prefix). Throws on any
    * failure, including a missing point binding; `statusCode` is left alone.
    * Goes over node:http rather than the transport: media files are large and
-   * its body reading is the faster one.
+   * its body reading is the faster one. It follows no redirect (a 3xx is the
+   * answer), and a transfer that stalls (too few bytes over a window) errors
+   * its body, so the downloader keeps the part and the batch goes on.
    */
   async downloadFile(serverPath: string, options: DownloadOptions = {}): Promise<DownloadResponse> {
     const headers: Record<string, string> = {};
     for (const [name, value] of await this.headers(undefined, true)) headers[name] = value;
     if (options.range !== undefined) headers["Range"] = options.range;
+    const stall = this.stall ?? {
+      windowMs: positiveSetting(stallWindowSetting, defaultStallWindowMs),
+      minBytes: positiveSetting(stallMinBytesSetting, defaultStallMinBytes),
+    };
     const answer = await streamedGet(this.url(serverPath), {
       headers,
+      stall: { time: this.time, ...stall },
       ...(options.signal ? { signal: options.signal } : {}),
     });
     const length = answer.headers["content-length"];

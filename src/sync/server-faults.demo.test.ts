@@ -3,6 +3,8 @@
  * fetches, schedule ids that are not days, malformed schedule documents. The
  * stored music stays, nothing bogus is stored, the status bar is left clean.
  */
+import fs from "node:fs";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { serverLocalDate } from "../../demo/content/demo-content.js";
 import { type DemoLink, startDemoLink } from "../../demo/demo-link.js";
@@ -15,6 +17,7 @@ import { DBCleaner } from "../store/db-cleaner.js";
 import type { FilePlayer } from "../store/model/file-player.js";
 import { deletePlaylist } from "../store/persistence/playlist-store.js";
 import { openTempDatabase, type TempDatabase } from "../store/testing/temp-database.js";
+import { partialPathOf } from "./file-downloader.js";
 import { PlayerSync, type PlayerSyncHost, restApiMediaFetch } from "./player-sync.js";
 import { sqliteSyncStores } from "./sqlite-sync-stores.js";
 import type { StatusUpdate } from "./sync-state.js";
@@ -66,7 +69,8 @@ describe("synchronisation against wrong answers", () => {
 
   beforeEach(async () => {
     database = openTempDatabase();
-    link = await startDemoLink();
+    // A download bringing under 1 KiB in 300 ms has stalled (the real rule is 1 KiB in 60 s).
+    link = await startDemoLink({}, { downloadStall: { windowMs: 300, minBytes: 1024 } });
     await link.logIn();
     await link.bind(101);
     const { state } = link.server;
@@ -164,5 +168,24 @@ describe("synchronisation against wrong answers", () => {
     expect(host.updateStr).toBe("");
     expect(host.statusSchedule).toBe("None");
     expect(database.db.prepare("SELECT id, hash FROM Schedules ORDER BY id").all()).toEqual(before);
+  });
+
+  it("a media file that drips fails as stalled, the batch goes on, and the bytes that came are kept for the resume", async () => {
+    const { content, requests } = link.server.state;
+    const dripped = "/media/audio/music-2.mp3";
+    content.mediaFaults.set(dripped, { cutAfterBytes: 700, dripMs: 200 });
+    await sync.downloadAll();
+    expect(host.backgroundDownload).toBe(false);
+    const pending = (database.db.prepare("SELECT file_name FROM Medias WHERE downloaded != 1").all() as { file_name: string }[]).map((r) => r.file_name);
+    expect(pending).toEqual([dripped]);
+    const target = path.join(playerDirectories.mediaDirectory, "music-2.mp3");
+    const part = fs.statSync(partialPathOf(target)).size;
+    expect(part).toBeGreaterThanOrEqual(700);
+
+    content.mediaFaults.clear();
+    await sync.downloadAll();
+    expect(requests.filter((r) => r.path === dripped).at(-1)?.headers.range).toBe(`bytes=${part}-`);
+    const served = await content.mediaFile(dripped);
+    expect(fs.readFileSync(target).equals(fs.readFileSync(served!))).toBe(true);
   });
 });

@@ -5,6 +5,8 @@
  */
 import http from "node:http";
 import https from "node:https";
+import type { Disposable } from "../app/disposable.js";
+import type { TimeSource } from "../app/time-source.js";
 
 /** A GET answer as soon as its status line and headers have arrived. */
 export interface StreamedGetAnswer {
@@ -20,6 +22,19 @@ export interface StreamedGetOptions {
   signal?: AbortSignal;
   /** The request fails when the server sends nothing for this long, before or during the body. */
   idleTimeoutMs?: number;
+  /** Ends a transfer that creeps: too few bytes over a window (the headers must come within one window). */
+  stall?: StallRule;
+}
+
+export interface StallRule {
+  time: TimeSource;
+  windowMs: number;
+  /** Fewer bytes than this over one window end the transfer. */
+  minBytes: number;
+}
+
+export class StalledTransferError extends Error {
+  override readonly name = "StalledTransferError";
 }
 
 /** Bytes the body may hold unread before the socket is paused, so memory stays flat whatever the file size. */
@@ -47,11 +62,48 @@ export function streamedGet(url: string, options: StreamedGetOptions): Promise<S
       if (response) response.destroy(error);
       else reject(error);
     });
+    const watch = options.stall ? watchStall(options.stall, (error) => (response ? response.destroy(error) : request.destroy(error))) : undefined;
+    request.once("close", () => watch?.dispose());
     request.once("response", (answer) => {
       response = answer;
+      watch?.count(answer);
+      answer.once("close", () => watch?.dispose());
       resolve({ statusCode: answer.statusCode ?? 0, headers: headerRecord(answer.headers), body: webBody(answer) });
     });
   });
+}
+
+interface StallWatch extends Disposable {
+  /** Counts the body bytes of the answer once it arrived. */
+  count(response: http.IncomingMessage): void;
+}
+
+/**
+ * Checks once per window that enough bytes came (before the answer: that it
+ * came). A window in which the body was paused because the reader is behind
+ * (the disk, not the server) counts as good. The error ends the body after
+ * the chunks that did arrive, so the partial file keeps them for the resume.
+ */
+function watchStall(rule: StallRule, fail: (error: Error) => void): StallWatch {
+  let windowBytes = 0;
+  let response: http.IncomingMessage | undefined;
+  const timer = rule.time.setInterval(() => {
+    if (response && (response.isPaused() || windowBytes >= rule.minBytes)) {
+      windowBytes = 0;
+      return;
+    }
+    timer.dispose();
+    const what = response ? `${windowBytes} bytes` : "no answer";
+    fail(new StalledTransferError(`transfer stalled: ${what} in ${rule.windowMs} ms (at least ${rule.minBytes} expected)`));
+  }, rule.windowMs);
+  return {
+    count(answer) {
+      response = answer;
+      // Bytes since the window began still count: the headers came in it.
+      answer.on("data", (chunk: Buffer) => (windowBytes += chunk.byteLength));
+    },
+    dispose: () => timer.dispose(),
+  };
 }
 
 function headerRecord(headers: http.IncomingHttpHeaders): Record<string, string> {
