@@ -54,6 +54,13 @@ export interface MediaPlayer extends Disposable {
   readonly onRestarted: Event<void>;
 }
 
+/** A player that shows pictures: it also takes engine properties and sends its window's input. */
+export interface VideoMediaPlayer extends MediaPlayer {
+  setProperty(name: string, value: string | number | boolean): Promise<void>;
+  /** `script-message` arguments sent by the player's input bindings. */
+  readonly onClientMessage: Event<string[]>;
+}
+
 /** Why an engine call failed: only `load-failed` says something about the media file itself. */
 export type MediaPlayerErrorReason = "load-failed" | "not-running" | "timeout" | "refused" | "superseded";
 

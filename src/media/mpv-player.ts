@@ -38,7 +38,7 @@ export interface MpvPlayerOptions {
 
 const OBSERVED = { timePos: 1, coreIdle: 2, cacheTime: 3 } as const;
 /** The events handleEvent reads; mpv is asked for no others (each one costs a wake-up and a parse). */
-const HANDLED_EVENTS = ["property-change", "file-loaded", "playback-restart", "end-file", "log-message"] as const;
+const HANDLED_EVENTS = ["property-change", "file-loaded", "playback-restart", "end-file", "log-message", "client-message"] as const;
 /** A run this long counts as healthy: the next death restarts after the shortest delay again. */
 const HEALTHY_RUN_MS = 60_000;
 const KILL_GRACE_MS = 2_000;
@@ -95,6 +95,7 @@ export class MpvPlayer implements MediaPlayer {
   private readonly playingEmitter = new Emitter<void>();
   private readonly logEmitter = new Emitter<EngineLogMessage>();
   private readonly restartedEmitter = new Emitter<void>();
+  private readonly clientMessageEmitter = new Emitter<string[]>();
   readonly onPosition = this.positionEmitter.event;
   /** Buffer reports are observed only once someone listens: they are frequent and mostly unused. */
   readonly onBuffer: Event<number> = (listener) => {
@@ -109,6 +110,8 @@ export class MpvPlayer implements MediaPlayer {
   readonly onPlaying = this.playingEmitter.event;
   readonly onLog = this.logEmitter.event;
   readonly onRestarted = this.restartedEmitter.event;
+  /** `script-message` arguments, as the input bindings of a video window send them. */
+  readonly onClientMessage = this.clientMessageEmitter.event;
 
   constructor(options: MpvPlayerOptions) {
     this.name = options.name;
@@ -191,6 +194,10 @@ export class MpvPlayer implements MediaPlayer {
     this.load = undefined;
     if (load) this.settleLoad(load, new MediaPlayerError(`"${load.filePath}" was stopped`, "superseded"));
     await this.call(["stop"]);
+  }
+
+  async setProperty(name: string, value: string | number | boolean): Promise<void> {
+    await this.call(["set_property", name, value]);
   }
 
   async setVolume(volume: number): Promise<void> {
@@ -340,6 +347,9 @@ export class MpvPlayer implements MediaPlayer {
         if (!load.ready) this.settleLoad(load, new MediaPlayerError(`${this.name}: "${load.filePath}" ended before it loaded`, "load-failed"));
         return;
       }
+      case "client-message":
+        if (Array.isArray(event.args)) this.clientMessageEmitter.fire(event.args.map(String));
+        return;
       case "log-message":
         this.logEmitter.fire({ prefix: String(event.prefix ?? ""), level: String(event.level ?? ""), text: String(event.text ?? "").trimEnd() });
         return;
@@ -399,7 +409,7 @@ export class MpvPlayer implements MediaPlayer {
       child.once("exit", () => killer.dispose());
     }
     fs.rmSync(this.socketPath, { force: true });
-    for (const emitter of [this.positionEmitter, this.bufferEmitter, this.playingEmitter, this.logEmitter, this.restartedEmitter]) {
+    for (const emitter of [this.positionEmitter, this.bufferEmitter, this.playingEmitter, this.logEmitter, this.restartedEmitter, this.clientMessageEmitter]) {
       emitter.dispose();
     }
   }

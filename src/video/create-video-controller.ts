@@ -1,0 +1,45 @@
+/**
+ * A VideoController on two mpv players that draw into windows of an X11
+ * stage: full screen on the root for the engine, or inside a given parent
+ * window (a sub-window program). Without a display the players only sound.
+ */
+import { logger } from "../app/logger.js";
+import { systemTimeSource, type TimeSource } from "../app/time-source.js";
+import { headlessStage, type OutputStage } from "../media/output-surface.js";
+import { MpvPlayer } from "../media/mpv-player.js";
+import { videoPlayerLaunch } from "../media/video-player-options.js";
+import { X11Stage } from "../media/x11-stage.js";
+import { VideoController } from "./video-controller.js";
+
+export interface VideoStageOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Draw inside this X11 window instead of full screen. */
+  parentWindow?: number;
+}
+
+/** The X11 stage of DISPLAY (or inside `parentWindow`), or the sound-only stage when there is no display. */
+export async function openVideoStage(options: VideoStageOptions = {}): Promise<OutputStage> {
+  const env = options.env ?? process.env;
+  const stage = env.DISPLAY ? await X11Stage.open({ display: env.DISPLAY, parentWindow: options.parentWindow }) : undefined;
+  if (stage) return stage;
+  logger.info("No X11 display: video entries play their sound only, pictures are not shown");
+  return headlessStage();
+}
+
+export interface CreateVideoControllerOptions {
+  stage: OutputStage;
+  env?: NodeJS.ProcessEnv;
+  time?: TimeSource;
+  /** Prefix of the players' names in log lines. */
+  name?: string;
+}
+
+export function createVideoController(options: CreateVideoControllerOptions): VideoController {
+  const env = options.env ?? process.env;
+  const prefix = options.name ?? "video";
+  return new VideoController({
+    time: options.time ?? systemTimeSource,
+    stage: options.stage,
+    createPlayer: (slot, windowId) => new MpvPlayer({ name: `${prefix}-${slot}`, launch: videoPlayerLaunch({ windowId, env }) }),
+  });
+}

@@ -1,0 +1,181 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { systemTimeSource, sleep } from "../app/time-source.js";
+import type { VideoMediaPlayer } from "../media/media-player.js";
+import { MpvPlayer } from "../media/mpv-player.js";
+import { videoPlayerLaunch } from "../media/video-player-options.js";
+import { FilePlayer } from "../store/index.js";
+import { colorImage, colorVideo } from "./testing/picture-fixtures.js";
+import { RecordingStage } from "./testing/recording-stage.js";
+import { VideoController } from "./video-controller.js";
+
+let dir: string;
+const files: Record<string, string> = {};
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "video-controller-"));
+  files.red = await colorVideo(dir, "red.mp4", "#ff0000", 2);
+  files.green = await colorVideo(dir, "green.mp4", "#00ff00", 2);
+  files.broken = path.join(dir, "broken.mp4");
+  fs.writeFileSync(files.broken, "not a video at all");
+  files.c = await colorImage(dir, "c.png", "#0000ff");
+  files.d = await colorImage(dir, "d.png", "#ffff00");
+}, 60_000);
+
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+interface Made {
+  player: MpvPlayer;
+  opens: string[];
+}
+
+let controller: VideoController | undefined;
+afterEach(() => {
+  controller?.dispose();
+  controller = undefined;
+});
+
+/** A controller on real mpv players without a picture (--vo=null), with every open written down. */
+function setup() {
+  const stage = new RecordingStage();
+  const made: Made[] = [];
+  const opens: string[] = [];
+  const consoleLines: string[] = [];
+  controller = new VideoController({
+    time: systemTimeSource,
+    stage,
+    console: (text) => consoleLines.push(text),
+    createPlayer: (name) => {
+      const player = new MpvPlayer({ name: `video-${name}`, launch: videoPlayerLaunch({ windowId: undefined, env: { ...process.env, TEMBROLA_AUDIO_OUTPUT: "null" } }) });
+      const entry: Made = { player, opens: [] };
+      made.push(entry);
+      const open = player.open.bind(player);
+      player.open = async (file, options) => {
+        opens.push(`${name}:${path.basename(file)}`);
+        entry.opens.push(file);
+        return open(file, options);
+      };
+      return player as VideoMediaPlayer;
+    },
+  });
+  controller.setStageVisible(true);
+  return { c: controller, stage, made, opens, consoleLines };
+}
+
+/** A screensaver image entry whose file lies in `dir`. */
+function imageEntry(file: string): FilePlayer {
+  const entry = new FilePlayer({ id: 1, name: path.basename(file), title: "" });
+  Object.defineProperty(entry, "getFile", { value: async () => file });
+  return entry;
+}
+
+describe("VideoController", () => {
+  it("alternates two images between the players with keys 1 and 2, and stops the old player after the crossfade", async () => {
+    const { c, stage, opens } = setup();
+    c.crossfade = 200;
+    const keys: string[] = [];
+    c.switchStream(() => keys.push(c.showScreenView.key));
+    await c.openFile(imageEntry(files.c!));
+    await c.openFile(imageEntry(files.d!));
+    await c.openFile(imageEntry(files.c!));
+    expect(keys).toEqual(["2", "1", "2"]);
+    expect(opens).toEqual(["second:c.png", "first:d.png", "second:c.png"]);
+    expect(c.showScreenView).toEqual({ kind: "image", file: files.c, key: "2" });
+    // The old picture stays up under the new one until the crossfade is over.
+    expect(stage.shown).toEqual(["first", "second"]);
+    await sleep(systemTimeSource, 400);
+    expect(stage.shown).toEqual(["second"]);
+    expect([c.firstPlayer.currentFile, c.secondPlayer.currentFile]).toEqual([undefined, files.c]);
+  });
+
+  it("shows the built-in default without loading anything: both players stop, no window stays up", async () => {
+    const { c, stage, opens } = setup();
+    await c.startVideo(files.red!, 0);
+    await c.openFile(undefined);
+    expect(opens).toEqual(["second:red.mp4"]);
+    expect(c.showScreenView).toEqual({ kind: "default", file: c.defaultFile, key: "empty" });
+    expect(stage.shown).toEqual([]);
+    expect(stage.backdrop.mapped).toBe(false);
+    expect([c.firstPlayer.currentFile, c.secondPlayer.currentFile]).toEqual([undefined, undefined]);
+    // The next start goes on at once.
+    await c.startVideo(files.green!, 0);
+    expect(c.showScreenView.kind).toBe("video");
+  });
+
+  it("serves a second start only after the first has swapped", async () => {
+    const { c, opens } = setup();
+    const swaps: string[] = [];
+    c.switchStream(() => swaps.push(`swap:${path.basename(c.currentFile)}`));
+    const log: string[] = [];
+    const first = c.startVideo(files.red!, 100).then(() => log.push("first done"));
+    const second = c.startVideo(files.green!, 100).then(() => log.push("second done"));
+    await Promise.all([first, second]);
+    expect(opens).toEqual(["second:red.mp4", "first:green.mp4"]);
+    expect(swaps).toEqual(["swap:red.mp4", "swap:green.mp4"]);
+    expect(log).toEqual(["first done", "second done"]);
+  });
+
+  it("re-creates a player whose engine is gone once, and opens the file in the new one", async () => {
+    const { c, made } = setup();
+    await c.startVideo(files.red!, 0);
+    const inactive = made.find((m) => m.player === c.inactivePlayer)!.player;
+    while (inactive.pid === undefined) await sleep(systemTimeSource, 20);
+    process.kill(inactive.pid, "SIGKILL");
+    while (inactive.state === "running") await sleep(systemTimeSource, 20);
+    await c.startVideo(files.green!, 0);
+    expect(made).toHaveLength(3);
+    expect(c.activePlayer).toBe(made[2]!.player);
+    expect(made[2]!.opens).toEqual([files.green]);
+    expect(c.showScreenView).toMatchObject({ kind: "video", file: files.green });
+  });
+
+  it("a file that cannot be played shows the default, re-creates both players and fails the start", async () => {
+    const { c, made, stage } = setup();
+    await c.startVideo(files.red!, 0);
+    await expect(c.startVideo(files.broken!, 0)).rejects.toThrow();
+    expect(made).toHaveLength(4);
+    expect(c.showScreenView.kind).toBe("default");
+    expect(c.isStarting).toBe(false);
+    expect(stage.shown).toEqual([]);
+    await c.startVideo(files.green!, 0);
+    expect(stage.shown).toHaveLength(1);
+  });
+
+  it("never stops a player that got new content before its delayed stop", async () => {
+    const { c } = setup();
+    await c.startVideo(files.red!, 300);
+    // Into the player whose stop is pending: that stop must not hit the new video.
+    await c.startVideo(files.green!, 300);
+    await c.startVideo(files.red!, 300);
+    await sleep(systemTimeSource, 500);
+    expect(c.activePlayer.currentFile).toBe(files.red);
+    expect(c.inactivePlayer.currentFile).toBeUndefined();
+  });
+
+  it("starts a cued video without opening it again", async () => {
+    const { c, opens } = setup();
+    await c.startVideo(files.red!, 0);
+    await sleep(systemTimeSource, 50);
+    c.cueVideo(files.green!, 500);
+    expect(c.isCued(files.green!)).toBe(true);
+    await c.startVideo(files.green!, 0, 500);
+    expect(opens).toEqual(["second:red.mp4", "first:green.mp4"]);
+    expect(c.showScreenView).toMatchObject({ kind: "video", file: files.green });
+  });
+
+  it("hides and shows its windows with the stage, without reloading", async () => {
+    const { c, stage, opens } = setup();
+    await c.startVideo(files.red!, 0);
+    c.setStageVisible(false);
+    expect(stage.shown).toEqual([]);
+    await c.startVideo(files.green!, 0);
+    // Loaded while hidden: stays hidden.
+    expect(stage.shown).toEqual([]);
+    c.setStageVisible(true);
+    expect(stage.shown).toEqual(["first"]);
+    expect(opens).toHaveLength(2);
+    expect(stage.events.filter((e) => e === "restoreFocus")).toHaveLength(1);
+  });
+});

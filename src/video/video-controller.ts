@@ -1,0 +1,593 @@
+/**
+ * Shows videos and still pictures on two video players without a black gap:
+ * every new picture is loaded into the inactive player (whose window is not
+ * shown), and once its first frame is there the window is shown above the
+ * other one (faded in through its opacity where a compositor blends windows,
+ * a cut otherwise), the two are swapped, and after the crossfade the old
+ * player is stopped and its window hidden. The windows are shown only while
+ * the stage is visible (`setStageVisible`); content changes go on hidden.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { appFolder } from "../app/build-settings.js";
+import { DisposableStore, type Disposable, MutableDisposable } from "../app/disposable.js";
+import { Emitter } from "../app/emitter.js";
+import { logger, playLog } from "../app/logger.js";
+import { sleep, type TimeSource } from "../app/time-source.js";
+import { MediaPlayerError, type VideoMediaPlayer } from "../media/media-player.js";
+import type { OutputStage, OutputSurface } from "../media/output-surface.js";
+import { DEFAULT_VIEW_KEY, type ScreenView } from "../protocol/screen-view.js";
+import { type FilePlayer, TypeFile } from "../store/index.js";
+
+/** The packaged default picture (black). */
+export const BUILTIN_DEFAULT_IMAGE = path.join(appFolder, "assets", "images", "empty.png");
+
+const FIRST_FRAME_TIMEOUT_MS = 1000;
+const DEFAULT_CROSSFADE_MS = 1500;
+/** Opacity steps of a cross-dissolve: 25 a second. */
+const FADE_STEP_MS = 40;
+/** A cue opened this close to the asked start position is used as it is. */
+const CUE_TOLERANCE_MS = 40;
+
+export type SlotName = "first" | "second";
+
+export interface VideoControllerOptions {
+  time: TimeSource;
+  stage: OutputStage;
+  /** Makes one video player drawing into the window `windowId` (none: sound only). */
+  createPlayer(name: SlotName, windowId: number | undefined): VideoMediaPlayer;
+  /** Console notes of the controller ("TIMEOUT ..."); the process console by default. */
+  console?: (text: string) => void;
+}
+
+interface Slot {
+  readonly name: SlotName;
+  player: VideoMediaPlayer;
+  readonly surface: OutputSurface;
+  /** Changes whenever the slot is given new content or stopped: guards delayed work. */
+  generation: number;
+  /** The file the player holds (loaded or loading), none when stopped. */
+  file: string | undefined;
+  readonly subscriptions: DisposableStore;
+}
+
+interface Cue {
+  slot: Slot;
+  generation: number;
+  file: string;
+  startMs: number;
+  ready: Promise<void>;
+}
+
+const rotationDegrees: Record<number, number> = { [-1]: 270, 0: 0, 1: 90, 2: 180 };
+
+export class VideoController implements Disposable {
+  private readonly time: TimeSource;
+  private readonly stage: OutputStage;
+  private readonly createPlayer: VideoControllerOptions["createPlayer"];
+  private readonly console: (text: string) => void;
+  private readonly first: Slot;
+  private readonly second: Slot;
+
+  private _isSwitched = false;
+  isImage = true;
+  isStarting = false;
+  /** The crossfade of the last start, ms: the length of the next picture change. */
+  crossfade = 0;
+  currentFile = "";
+  showDefault = true;
+  readonly defaultFile = BUILTIN_DEFAULT_IMAGE;
+  defaultIsAsset = true;
+  /** The default picture: the built-in one, or the day's default screensaver image. */
+  private imageDefault = BUILTIN_DEFAULT_IMAGE;
+  private rotation = 0;
+  private stageVisible = false;
+  private compositing = false;
+  private cue: Cue | undefined;
+  private hasFocus = false;
+  private disposed = false;
+
+  private readonly switchEmitter = new Emitter<boolean>();
+  private readonly positionEmitter = new Emitter<number>();
+  private readonly inputEmitter = new Emitter<string[]>();
+  private readonly changeEmitter = new Emitter<void>();
+  /** The new `isSwitched` at every swap. */
+  readonly switchStream = this.switchEmitter.event;
+  /** Position reports of the active player, ms. */
+  readonly positionStream = this.positionEmitter.event;
+  readonly onPosition = this.positionEmitter.event;
+  /** Input events of the video windows (script-message arguments after the message name). */
+  readonly onInput = this.inputEmitter.event;
+  /** Anything the view depends on changed (`showScreenView`, `crossfade`). */
+  readonly onChange = this.changeEmitter.event;
+
+  private readonly activeTimer = new MutableDisposable();
+  private readonly fadeTimer = new MutableDisposable();
+
+  constructor(options: VideoControllerOptions) {
+    this.time = options.time;
+    this.stage = options.stage;
+    this.createPlayer = options.createPlayer;
+    this.console = options.console ?? ((text) => console.log(text));
+    this.first = this.makeSlot("first");
+    this.second = this.makeSlot("second");
+    this.currentFile = this.defaultFile;
+  }
+
+  // ---- the Part's derived values ----
+
+  get isSwitched(): boolean {
+    return this._isSwitched;
+  }
+  set isSwitched(value: boolean) {
+    this._isSwitched = value;
+    this.switchEmitter.fire(value);
+    this.changeEmitter.fire();
+  }
+
+  private get activeSlot(): Slot {
+    return this._isSwitched ? this.second : this.first;
+  }
+  private get inactiveSlot(): Slot {
+    return this._isSwitched ? this.first : this.second;
+  }
+  get activePlayer(): VideoMediaPlayer {
+    return this.activeSlot.player;
+  }
+  get inactivePlayer(): VideoMediaPlayer {
+    return this.inactiveSlot.player;
+  }
+  get firstPlayer(): VideoMediaPlayer {
+    return this.first.player;
+  }
+  get secondPlayer(): VideoMediaPlayer {
+    return this.second.player;
+  }
+
+  /** A video (not a picture, not the default) is on the stage. */
+  get showsVideo(): boolean {
+    return !this.showDefault && !this.isImage;
+  }
+
+  get showScreenView(): ScreenView {
+    if (this.showDefault) return { kind: "default", file: this.imageDefault, key: DEFAULT_VIEW_KEY };
+    if (!this.isImage) return { kind: "video", file: this.currentFile, key: this._isSwitched ? "second" : "first" };
+    return { kind: "image", file: this.currentFile, key: this._isSwitched ? "2" : "1" };
+  }
+
+  // ---- operations ----
+
+  /** Shows a still image or starts a video; none shows the default picture. */
+  async openFile(entry: FilePlayer | undefined, animTransition = true): Promise<void> {
+    if (!entry) {
+      this.showDefault = true;
+      this.currentFile = this.defaultFile;
+      await this.startVideo(this.defaultFile, DEFAULT_CROSSFADE_MS);
+      return;
+    }
+    try {
+      this.showDefault = false;
+      const file = await entry.getFile();
+      this.showDefault = file === undefined || !fs.existsSync(file);
+      if (this.showDefault || file === undefined) {
+        this.currentFile = this.defaultFile;
+        await this.serialised(() => this.presentDefault(animTransition ? this.crossfade : 0));
+        return;
+      }
+      if (entry.typeFile === TypeFile.img) {
+        await this.pauseVideo();
+        this.currentFile = file;
+        this.isImage = true;
+        await this.serialised(() => this.present(file, 0, animTransition ? this.crossfade : 0));
+        return;
+      }
+      await this.startVideo(file, DEFAULT_CROSSFADE_MS);
+      this.isImage = false;
+    } catch (error) {
+      playLog.error("openFile video", error);
+      this.currentFile = this.defaultFile;
+      this.showDefault = true;
+      this.changeEmitter.fire();
+    }
+  }
+
+  /**
+   * Loads and starts a video in the inactive player, then swaps. Calls are
+   * served one at a time. A start that fails shows the default picture,
+   * re-creates both players, and rejects so that the caller counts it as failed.
+   */
+  async startVideo(file: string, crossfadeMs = DEFAULT_CROSSFADE_MS, startPositionMs = 0, _isScreensaver = false): Promise<void> {
+    this.crossfade = crossfadeMs;
+    await this.acquire();
+    if (file === this.defaultFile) {
+      this.showDefault = true;
+      try {
+        await this.presentDefault(crossfadeMs);
+      } finally {
+        this.isStarting = false;
+      }
+      return;
+    }
+    try {
+      this.showDefault = false;
+      this.currentFile = file;
+      this.isImage = false;
+      await this.present(file, startPositionMs, crossfadeMs);
+      this.isStarting = false;
+    } catch (error) {
+      this.isStarting = false;
+      logger.error(`open video file:"${file}" and start:${startPositionMs} `, error);
+      this.currentFile = this.defaultFile;
+      this.showDefault = true;
+      this._restartAllPlayers();
+      this.changeEmitter.fire();
+      throw error;
+    }
+  }
+
+  /**
+   * Loads a video paused at its begin point into the inactive player's hidden
+   * window ahead of its start, so that the start itself is "play" and "show".
+   * Nothing happens while a start runs or the last change still fades.
+   */
+  cueVideo(file: string, startPositionMs: number): void {
+    if (this.disposed || this.isStarting || this.activeTimer.value !== undefined) return;
+    const slot = this.inactiveSlot;
+    if (this.cue && this.cue.slot === slot && this.cue.generation === slot.generation && this.cue.file === file) return;
+    this.claim(slot);
+    const cue: Cue = { slot, generation: slot.generation, file, startMs: startPositionMs, ready: Promise.resolve() };
+    cue.ready = this.loadInto(slot, file, startPositionMs);
+    cue.ready.catch(() => {
+      if (this.cue === cue) this.cue = undefined;
+    });
+    this.cue = cue;
+  }
+
+  /** Whether the inactive player holds a cue of this file (for tests and the benchmark). */
+  isCued(file: string): boolean {
+    const cue = this.cue;
+    return cue !== undefined && cue.slot === this.inactiveSlot && cue.generation === cue.slot.generation && cue.file === file;
+  }
+
+  async pauseVideo(): Promise<void> {
+    const player = this.activeSlot.player;
+    await Promise.allSettled([player.pause(), player.setVolume(0)]);
+  }
+
+  async seekTo(positionMs: number): Promise<void> {
+    await this.activeSlot.player.seek(positionMs);
+  }
+
+  /** Sets the active (or the inactive) player's volume, 0–100, when it differs. */
+  setVolume(volume: number, active = true): void {
+    const player = active ? this.activeSlot.player : this.inactiveSlot.player;
+    if (player.volume === volume) return;
+    // A failure is the engine's to report.
+    player.setVolume(volume).catch(() => undefined);
+  }
+
+  /** Shows the default picture and stops both players. */
+  async closeVideoFile(): Promise<void> {
+    try {
+      this.currentFile = this.defaultFile;
+      this.showDefault = true;
+      this.cue = undefined;
+      this.activeTimer.clear();
+      this.finishFade();
+      const stops = [this.first, this.second].map((slot) => this.stopSlot(slot));
+      this.updateFocus();
+      this.changeEmitter.fire();
+      await Promise.all(stops);
+    } catch (error) {
+      logger.error("videoPlayerAndroid -> closeVideoFile", error);
+    }
+  }
+
+  /** The day's default screensaver image (none: the built-in black picture). */
+  async setImageDefault(entry: FilePlayer | undefined): Promise<void> {
+    try {
+      this.defaultIsAsset = entry === undefined;
+      this.imageDefault = entry ? ((await entry.getFile()) ?? BUILTIN_DEFAULT_IMAGE) : BUILTIN_DEFAULT_IMAGE;
+    } catch (error) {
+      logger.error(`setImageDefault: file="${entry?.name ?? ""}"`, error);
+      this.defaultIsAsset = true;
+      this.imageDefault = BUILTIN_DEFAULT_IMAGE;
+    }
+    this.changeEmitter.fire();
+  }
+
+  /** Rotation in quarter turns clockwise (−1, 0, 1, 2), applied to both players at once. */
+  setRotation(quarterTurns: number): void {
+    const degrees = rotationDegrees[quarterTurns] ?? 0;
+    if (degrees === this.rotation) return;
+    this.rotation = degrees;
+    for (const slot of [this.first, this.second]) this.applyRotation(slot);
+  }
+
+  /**
+   * Shows or hides the stage's windows without touching the players: a hidden
+   * stage keeps playing, and shows the same picture again when it returns.
+   */
+  setStageVisible(visible: boolean): void {
+    if (this.disposed || visible === this.stageVisible) return;
+    this.stageVisible = visible;
+    if (visible) {
+      void this.refreshCompositing();
+      this.finishFade();
+      const active = this.activeSlot;
+      if (this.showsPicture(active)) {
+        this.stage.backdrop.show(1);
+        active.surface.show(1);
+      }
+    } else {
+      this.finishFade();
+      for (const slot of [this.first, this.second]) slot.surface.hide();
+      this.stage.backdrop.hide();
+    }
+    this.updateFocus();
+  }
+
+  get isStageVisible(): boolean {
+    return this.stageVisible;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.activeTimer.dispose();
+    this.fadeTimer.dispose();
+    try {
+      for (const slot of [this.first, this.second]) {
+        slot.subscriptions.dispose();
+        slot.player.dispose();
+        slot.surface.dispose();
+      }
+    } catch (error) {
+      logger.error("videoPlayerAndroid -> dispose!", error);
+    }
+    for (const emitter of [this.switchEmitter, this.positionEmitter, this.inputEmitter, this.changeEmitter]) emitter.dispose();
+  }
+
+  // ---- players ----
+
+  /** Opens the media in the inactive player; an open error re-creates that player once and opens again. */
+  async _setVideo(file: string, startPositionMs: number): Promise<void> {
+    const slot = this.inactiveSlot;
+    try {
+      await slot.player.open(file, { startMs: startPositionMs, paused: true });
+    } catch (error) {
+      logger.error("setVideo error, restarting videoplayer", error);
+      this._restartInactivePlayer();
+      await this.inactiveSlot.player.open(file, { startMs: startPositionMs, paused: true });
+    }
+  }
+
+  _restartInactivePlayer(): void {
+    this.replacePlayer(this.inactiveSlot);
+  }
+
+  _restartAllPlayers(): void {
+    logger.error("Start video error. Restart video players");
+    this.cue = undefined;
+    this.activeTimer.clear();
+    this.finishFade();
+    for (const slot of [this.first, this.second]) {
+      slot.surface.hide();
+      this.replacePlayer(slot);
+    }
+    this.stage.backdrop.hide();
+    this.updateFocus();
+  }
+
+  private makeSlot(name: SlotName): Slot {
+    const surface = this.stage.createSurface(name);
+    const slot: Slot = {
+      name,
+      player: this.createPlayer(name, surface.windowId),
+      surface,
+      generation: 0,
+      file: undefined,
+      subscriptions: new DisposableStore(),
+    };
+    this.subscribe(slot);
+    return slot;
+  }
+
+  private subscribe(slot: Slot): void {
+    const { player } = slot;
+    slot.subscriptions.add(
+      player.onPosition((ms) => {
+        if (slot === this.activeSlot) this.positionEmitter.fire(ms);
+      }),
+    );
+    slot.subscriptions.add(player.onClientMessage((args) => this.inputEmitter.fire(args)));
+    slot.subscriptions.add(player.onLog((m) => logger.error(`Video engine ${player.name}: [${m.prefix}] ${m.level}: ${m.text}`)));
+    // A restarted engine lost its file and its window content: nothing of it is shown any more.
+    slot.subscriptions.add(
+      player.onRestarted(() => {
+        slot.generation++;
+        slot.file = undefined;
+        slot.surface.hide();
+        this.applyRotation(slot);
+        this.updateFocus();
+      }),
+    );
+    if (this.rotation !== 0) this.applyRotation(slot);
+  }
+
+  private replacePlayer(slot: Slot): void {
+    slot.subscriptions.clear();
+    slot.player.dispose();
+    slot.generation++;
+    slot.file = undefined;
+    slot.player = this.createPlayer(slot.name, slot.surface.windowId);
+    this.subscribe(slot);
+  }
+
+  private applyRotation(slot: Slot): void {
+    slot.player.setProperty("video-rotate", this.rotation).catch(() => undefined);
+  }
+
+  // ---- presenting ----
+
+  private async acquire(): Promise<void> {
+    while (this.isStarting) await sleep(this.time, 1);
+    this.isStarting = true;
+  }
+
+  /** Runs a picture change inside the one-at-a-time guard of `startVideo`. */
+  private async serialised(work: () => Promise<void>): Promise<void> {
+    await this.acquire();
+    try {
+      await work();
+    } finally {
+      this.isStarting = false;
+    }
+  }
+
+  /** The slot is taken for new content: its pending stop, its cue and its old picture go. */
+  private claim(slot: Slot): void {
+    slot.generation++;
+    if (this.cue?.slot === slot) this.cue = undefined;
+    this.activeTimer.clear();
+    this.finishFade();
+    slot.surface.hide();
+  }
+
+  private async loadInto(slot: Slot, file: string, startPositionMs: number): Promise<void> {
+    await this._setVideo(file, startPositionMs);
+    slot.file = file;
+    await this.firstFrame(slot.player);
+  }
+
+  /** Waits for the loaded file's first frame (mpv's playback restart), at most 1 s. */
+  private async firstFrame(player: VideoMediaPlayer): Promise<void> {
+    let timedOut = false;
+    const timer = new MutableDisposable();
+    const timeout = new Promise<void>((resolve) => {
+      timer.value = this.time.setTimeout(() => {
+        timedOut = true;
+        resolve();
+      }, FIRST_FRAME_TIMEOUT_MS);
+    });
+    try {
+      await Promise.race([player.whenLoaded(), timeout]);
+    } finally {
+      timer.dispose();
+    }
+    if (timedOut) this.console("TIMEOUT waitUntilFirstFrameRendered");
+  }
+
+  /** Loads `file` into the inactive player (or takes its cue), plays it and swaps. */
+  private async present(file: string, startPositionMs: number, crossfadeMs: number): Promise<void> {
+    void this.refreshCompositing();
+    const slot = this.inactiveSlot;
+    const cue = this.cue;
+    if (
+      cue &&
+      cue.slot === slot &&
+      cue.generation === slot.generation &&
+      cue.file === file &&
+      Math.abs(cue.startMs - startPositionMs) <= CUE_TOLERANCE_MS
+    ) {
+      this.cue = undefined;
+      await cue.ready;
+    } else {
+      this.claim(slot);
+      await this.loadInto(slot, file, startPositionMs);
+    }
+    await slot.player.play();
+    this.swapTo(slot, crossfadeMs);
+  }
+
+  /** The default picture: the day's image like any picture, or the built-in black one by stopping both players. */
+  private async presentDefault(crossfadeMs: number): Promise<void> {
+    this.isImage = true;
+    if (this.defaultIsAsset || !fs.existsSync(this.imageDefault)) {
+      this.cue = undefined;
+      this.activeTimer.clear();
+      this.finishFade();
+      await Promise.all([this.first, this.second].map((slot) => this.stopSlot(slot)));
+      this.stage.backdrop.hide();
+      this.updateFocus();
+      this.changeEmitter.fire();
+      return;
+    }
+    if (this.activeSlot.file === this.imageDefault && this.showsPicture(this.activeSlot)) {
+      this.changeEmitter.fire();
+      return;
+    }
+    await this.present(this.imageDefault, 0, crossfadeMs);
+  }
+
+  private showsPicture(slot: Slot): boolean {
+    return slot.file !== undefined && (slot.file !== this.imageDefault || !this.defaultIsAsset);
+  }
+
+  private swapTo(slot: Slot, crossfadeMs: number): void {
+    const old = this.activeSlot;
+    this.isSwitched = !this._isSwitched;
+    if (this.activeSlot !== slot) throw new MediaPlayerError("video swap lost its player", "refused");
+    if (this.stageVisible) {
+      this.stage.backdrop.show(1);
+      if (this.compositing && crossfadeMs > 0 && old.surface.mapped) this.fadeIn(slot.surface, crossfadeMs);
+      else slot.surface.show(1);
+      this.updateFocus();
+    }
+    // After the crossfade the old player goes, unless it has been given new content since.
+    const generation = old.generation;
+    this.activeTimer.value = this.time.setTimeout(() => {
+      this.activeTimer.clear();
+      if (old.generation !== generation || old === this.activeSlot) return;
+      this.stopSlot(old).catch((error: unknown) => this.console(`Error stopping inactive player: ${String(error)}`));
+    }, crossfadeMs);
+  }
+
+  private fadeIn(surface: OutputSurface, crossfadeMs: number): void {
+    const startMs = this.time.monotonicNowMs();
+    surface.show(0);
+    const step = () => {
+      const f = Math.min(1, (this.time.monotonicNowMs() - startMs) / crossfadeMs);
+      surface.setOpacity(f);
+      this.fadeTimer.value = f < 1 ? this.time.setTimeout(step, FADE_STEP_MS) : undefined;
+    };
+    this.fadeTimer.value = this.time.setTimeout(step, FADE_STEP_MS);
+  }
+
+  /** Ends a running dissolve at once: the window fading in becomes opaque. */
+  private finishFade(): void {
+    if (this.fadeTimer.value === undefined) return;
+    this.fadeTimer.clear();
+    const active = this.activeSlot.surface;
+    if (active.mapped) active.setOpacity(1);
+  }
+
+  private async stopSlot(slot: Slot): Promise<void> {
+    slot.generation++;
+    slot.file = undefined;
+    slot.surface.hide();
+    if (this.activeSlot === slot && !this.showsPicture(this.inactiveSlot)) this.stage.backdrop.hide();
+    try {
+      await slot.player.stop();
+    } catch (error) {
+      // A player whose engine is down has nothing to stop.
+      if (!(error instanceof MediaPlayerError && error.reason === "not-running")) throw error;
+    }
+  }
+
+  /** The keyboard goes to the picture shown, or back to the browser when none is. */
+  private updateFocus(): void {
+    const active = this.activeSlot.surface;
+    if (this.stageVisible && active.mapped) {
+      active.focus();
+      this.hasFocus = true;
+    } else if (this.hasFocus) {
+      this.hasFocus = false;
+      this.stage.restoreFocus();
+    }
+  }
+
+  private async refreshCompositing(): Promise<void> {
+    this.compositing = await this.stage.compositing();
+  }
+}

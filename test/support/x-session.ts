@@ -1,0 +1,181 @@
+/**
+ * A private X display for tests that look at pictures: Xvfb on a display
+ * number it picks itself (-displayfd), a coloured root so that "the desktop"
+ * is recognisable in a sample, and optionally openbox and picom on it. Screen
+ * samples are taken with ffmpeg's x11grab and read back as raw RGB.
+ */
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import fs from "node:fs";
+import { performance } from "node:perf_hooks";
+
+export interface XSessionOptions {
+  width?: number;
+  height?: number;
+  windowManager?: boolean;
+  compositor?: boolean;
+  /** Colour of the bare root ("desktop"), as #rrggbb. */
+  rootColor?: string;
+}
+
+export const DESKTOP_COLOR = "#ff00ff";
+
+export function hasProgram(name: string): boolean {
+  return (process.env.PATH ?? "/usr/bin:/bin").split(":").some((dir) => fs.existsSync(`${dir}/${name}`));
+}
+
+export const canShowPictures = hasProgram("Xvfb") && hasProgram("mpv") && hasProgram("ffmpeg");
+
+function run(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    execFile(program, args, { env, encoding: "buffer", maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`${program} failed: ${stderr.toString().trim() || error.message}`));
+      else resolve(stdout);
+    });
+  });
+}
+
+export class XSession {
+  private readonly children: ChildProcess[] = [];
+
+  private constructor(
+    readonly display: string,
+    readonly width: number,
+    readonly height: number,
+    xvfb: ChildProcess,
+  ) {
+    this.children.push(xvfb);
+  }
+
+  static async start(options: XSessionOptions = {}): Promise<XSession> {
+    const width = options.width ?? 320;
+    const height = options.height ?? 240;
+    const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+    });
+    const number = await new Promise<string>((resolve, reject) => {
+      let text = "";
+      const pipe = xvfb.stdio[3] as NodeJS.ReadableStream;
+      pipe.on("data", (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes("\n")) resolve(text.trim());
+      });
+      xvfb.once("exit", (code) => reject(new Error(`Xvfb exited (${code}) before it named its display`)));
+      setTimeout(() => reject(new Error("Xvfb did not start in 10 s")), 10_000).unref();
+    });
+    const session = new XSession(`:${number}`, width, height, xvfb);
+    try {
+      if (options.windowManager) await session.startDaemon("openbox", ["--sm-disable"], 300);
+      await run("xsetroot", ["-solid", options.rootColor ?? DESKTOP_COLOR], session.env);
+      if (options.compositor) await session.startDaemon("picom", ["--backend", "xrender", "--no-fading-openclose", "--detect-client-opacity"], 500);
+    } catch (error) {
+      session.dispose();
+      throw error;
+    }
+    return session;
+  }
+
+  get env(): NodeJS.ProcessEnv {
+    return { ...process.env, DISPLAY: this.display };
+  }
+
+  private async startDaemon(program: string, args: string[], settleMs: number): Promise<void> {
+    const child = spawn(program, args, { env: this.env, stdio: "ignore" });
+    this.children.push(child);
+    await new Promise((resolve) => setTimeout(resolve, settleMs));
+    if (child.exitCode !== null) throw new Error(`${program} exited at once (${child.exitCode})`);
+  }
+
+  /** The whole screen as raw RGB bytes (width × height × 3). */
+  async grab(): Promise<Buffer> {
+    return run(
+      "ffmpeg",
+      ["-nostdin", "-loglevel", "error", "-f", "x11grab", "-video_size", `${this.width}x${this.height}`, "-i", this.display, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"],
+      this.env,
+    );
+  }
+
+  /** Records the screen at `fps` frames a second until stopped; each frame keeps its arrival time. */
+  record(fps = 25): ScreenRecording {
+    return new ScreenRecording(this, fps);
+  }
+
+  /** Saves the screen as a PNG (for a person to look at). */
+  async screenshot(file: string): Promise<void> {
+    await run("ffmpeg", ["-nostdin", "-loglevel", "error", "-y", "-f", "x11grab", "-video_size", `${this.width}x${this.height}`, "-i", this.display, "-frames:v", "1", file], this.env);
+  }
+
+  /** Runs a program on this display (xdotool, xprop, ...) and gives its output. */
+  async exec(program: string, args: string[]): Promise<string> {
+    return (await run(program, args, this.env)).toString();
+  }
+
+  dispose(): void {
+    for (const child of this.children.reverse()) {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    }
+    this.children.length = 0;
+  }
+}
+
+export interface RecordedFrame {
+  /** performance.now() when the frame was read. */
+  atMs: number;
+  pixels: Buffer;
+}
+
+/** ffmpeg's x11grab writing raw frames to a pipe, read back one frame at a time. */
+export class ScreenRecording {
+  readonly frames: RecordedFrame[] = [];
+  private readonly child: ChildProcess;
+  private pending: Buffer = Buffer.alloc(0);
+  private readonly frameBytes: number;
+  readonly started: Promise<void>;
+
+  constructor(
+    readonly session: XSession,
+    fps: number,
+  ) {
+    this.frameBytes = session.width * session.height * 3;
+    this.child = spawn(
+      "ffmpeg",
+      ["-nostdin", "-loglevel", "error", "-f", "x11grab", "-framerate", String(fps), "-video_size", `${session.width}x${session.height}`, "-i", session.display, "-f", "rawvideo", "-pix_fmt", "rgb24", "-"],
+      { env: session.env, stdio: ["ignore", "pipe", "ignore"] },
+    );
+    let firstFrame: () => void = () => undefined;
+    this.started = new Promise((resolve) => (firstFrame = resolve));
+    this.child.stdout!.on("data", (chunk: Buffer) => {
+      this.pending = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);
+      while (this.pending.length >= this.frameBytes) {
+        this.frames.push({ atMs: performance.now(), pixels: Buffer.from(this.pending.subarray(0, this.frameBytes)) });
+        this.pending = this.pending.subarray(this.frameBytes);
+        firstFrame();
+      }
+    });
+  }
+
+  /** The last frame read, once there is one. */
+  get latest(): RecordedFrame | undefined {
+    return this.frames[this.frames.length - 1];
+  }
+
+  stop(): void {
+    if (this.child.exitCode === null) this.child.kill("SIGKILL");
+  }
+}
+
+export type Rgb = [number, number, number];
+
+/** The colour at a point of a raw RGB frame. */
+export function pixelAt(frame: Buffer, width: number, x: number, y: number): Rgb {
+  const i = (y * width + x) * 3;
+  return [frame[i]!, frame[i + 1]!, frame[i + 2]!];
+}
+
+export function parseHex(color: string): Rgb {
+  const n = Number.parseInt(color.replace("#", ""), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+export function near(a: Rgb, b: Rgb, tolerance = 40): boolean {
+  return a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
+}
