@@ -12,6 +12,8 @@ declare -A packages=(
   [ffmpeg]=ffmpeg
   # a virtual X display: the screenshot test captures a real one
   [Xvfb]=xvfb
+  # the UI page's screenshot without a display, and the browser tests
+  [chromium]=chromium
 )
 missing=()
 for program in "${!packages[@]}"; do

@@ -111,6 +111,11 @@ export class DiskSpaceApp implements DiskSpace {
     return report;
   }
 
+  /** The no-space dialog is on screen (the UI shows it while this holds). */
+  get dialogOpen(): boolean {
+    return this.dialogShown;
+  }
+
   /** Raises the no-space dialog once; further calls show nothing while it is on screen. */
   showNoSpaceDisk(context?: NoSpaceDialogContext, onConfirm?: () => void): void {
     // Nothing open above the root screen: the dialog was closed some other way.
