@@ -55,6 +55,8 @@ export interface VideoLaunchOptions {
   /** The X11 window to draw into; none: no picture (sound only). */
   windowId: number | undefined;
   env?: NodeJS.ProcessEnv;
+  /** More mpv options, after the others (e.g. a sub-window's input handling). */
+  extraOptions?: string[];
 }
 
 export function videoPlayerLaunch(options: VideoLaunchOptions): MpvLaunch {
@@ -85,5 +87,6 @@ export function videoPlayerLaunch(options: VideoLaunchOptions): MpvLaunch {
   }
   const audioOutput = env.TEMBROLA_AUDIO_OUTPUT?.trim();
   if (audioOutput) result.push(`--ao=${audioOutput}`);
+  result.push(...(options.extraOptions ?? []));
   return { binary: mpvBinary(env), options: result };
 }

@@ -43,16 +43,20 @@ export class X11Stage implements OutputStage {
   private closed = false;
   private focusBefore: number | undefined;
   private readonly ownWindows = new Set<number>();
+  private width: number;
+  private height: number;
 
   private constructor(
     private readonly X: XClient,
     private readonly parent: number,
     private readonly overrideRedirect: boolean,
-    private readonly width: number,
-    private readonly height: number,
+    width: number,
+    height: number,
     private readonly opacityAtom: number,
     private readonly compositorAtom: number,
   ) {
+    this.width = width;
+    this.height = height;
     X.on("error", (error: unknown) => {
       if (!this.closed) logger.error("X11 output windows error", error);
     });
@@ -157,6 +161,14 @@ export class X11Stage implements OutputStage {
     this.focusBefore = undefined;
     // A window that has gone since makes the server answer BadWindow; the pointer root is always there.
     this.X.SetInputFocus(before !== undefined && before > 1 ? before : POINTER_ROOT, POINTER_ROOT);
+  }
+
+  /** Follows a resized parent window: every output window fills it again. */
+  resize(width: number, height: number): void {
+    if (this.closed) return;
+    this.width = width;
+    this.height = height;
+    for (const id of this.ownWindows) this.X.ResizeWindow(id, width, height);
   }
 
   async compositing(): Promise<boolean> {

@@ -32,6 +32,8 @@ export interface CreateVideoControllerOptions {
   time?: TimeSource;
   /** Prefix of the players' names in log lines. */
   name?: string;
+  /** More mpv options for both players. */
+  extraOptions?: string[];
 }
 
 export function createVideoController(options: CreateVideoControllerOptions): VideoController {
@@ -40,6 +42,6 @@ export function createVideoController(options: CreateVideoControllerOptions): Vi
   return new VideoController({
     time: options.time ?? systemTimeSource,
     stage: options.stage,
-    createPlayer: (slot, windowId) => new MpvPlayer({ name: `${prefix}-${slot}`, launch: videoPlayerLaunch({ windowId, env }) }),
+    createPlayer: (slot, windowId) => new MpvPlayer({ name: `${prefix}-${slot}`, launch: videoPlayerLaunch({ windowId, env, extraOptions: options.extraOptions }) }),
   });
 }
