@@ -72,20 +72,22 @@ export class AudioDeck implements Disposable {
    * open includes the seek), using the cue when it holds this very entry.
    * Resolves once loaded; then the caller switches and plays.
    */
-  async prepare(entry: PlayerTrack, filePath: string): Promise<MediaPlayer> {
+  async prepare(entry: PlayerTrack, filePath: string, fromMs = entry.playStartTime): Promise<MediaPlayer> {
     this.preparing++;
     try {
-      return await this.load(entry, filePath);
+      return await this.load(entry, filePath, fromMs);
     } finally {
       this.preparing--;
     }
   }
 
-  private async load(entry: PlayerTrack, filePath: string): Promise<MediaPlayer> {
+  private async load(entry: PlayerTrack, filePath: string, fromMs: number): Promise<MediaPlayer> {
     const player = this.inactivePlayer;
     const cue = this.cue;
     this.cue = undefined;
-    if (cue && !cue.failed && cue.player === player && cue.entry === entry && cue.filePath === filePath) {
+    // The cue waits at the begin point: a late start opens the file where it should be instead.
+    const cueFits = fromMs === entry.playStartTime;
+    if (cue && cueFits && !cue.failed && cue.player === player && cue.entry === entry && cue.filePath === filePath) {
       try {
         await cue.ready;
         this.setTrack(player, entry);
@@ -94,7 +96,7 @@ export class AudioDeck implements Disposable {
         // The cue failed late: load it again below, which reports the failure.
       }
     }
-    await player.open(filePath, { startMs: entry.playStartTime, paused: true });
+    await player.open(filePath, { startMs: fromMs, paused: true });
     this.setTrack(player, entry);
     await player.whenLoaded();
     return player;
@@ -134,6 +136,12 @@ export class AudioDeck implements Disposable {
   /** The entry cued in the inactive player, if any (for tests and the benchmark). */
   get cuedEntry(): PlayerTrack | undefined {
     return this.cue && this.cue.player === this.inactivePlayer ? this.cue.entry : undefined;
+  }
+
+  /** Stops both players (and drops the cue), keeping their tracks: nothing sounds until the next start. */
+  async silence(): Promise<void> {
+    this.cue = undefined;
+    await Promise.allSettled([this.firstPlayer.stop(), this.secondPlayer.stop()]);
   }
 
   /** Stops both players and forgets their tracks. */

@@ -52,18 +52,18 @@ afterEach(() => {
 });
 
 describe("Clock.correctClock", () => {
-  it("takes the server's time and zone and saves them", async () => {
+  it("takes the server's time (the middle of its second) and zone, and saves them", async () => {
     server.answers.push(jsonAnswer({ unix_time: 86_399, offset: 10_800, timezone: "Europe/Moscow" }));
     const clock = new Clock(time, prefs, server);
     await clock.correctClock();
     expect(server.paths).toEqual(["gettime"]);
-    expect(clock.clockUtc).toBe(86_399_000);
+    expect(clock.clockUtc).toBe(86_399_500);
     expect(clock.offset).toBe(10_800_000);
     expect(clock.dateNow).toBe("1970-01-02");
-    expect(clock.clockFromDay).toBe(10_799_000);
-    expect(_timeNow).toBe(10_799_000);
+    expect(clock.clockFromDay).toBe(10_799_500);
+    expect(_timeNow).toBe(10_799_500);
     expect(clock.printTime).toBe("2:59:59 ");
-    expect(clock.getTimePlayer()).toBe(86_399_000);
+    expect(clock.getTimePlayer()).toBe(86_399_500);
     expect(clock.getOffsetTimePlayer()).toBe(10_800_000);
   });
 
@@ -72,7 +72,7 @@ describe("Clock.correctClock", () => {
     const clock = new Clock(time, prefs, server);
     await clock.correctClock();
     expect(clock.offset).toBe(10_800_000);
-    expect(clock.clockUtc).toBe(1_715_335_200_000);
+    expect(clock.clockUtc).toBe(1_715_335_200_500);
   });
 
   it("without the server, never goes back behind the saved time", async () => {
@@ -86,19 +86,65 @@ describe("Clock.correctClock", () => {
     expect(logLines.some((l) => l.includes("gettimes not connect! install unix_time: 1715335200.25"))).toBe(true);
   });
 
-  it("without the server, follows a device clock ahead of the saved time, offset at least three hours", async () => {
+  it.each([
+    { name: "a UTC point (0 stored) stays at UTC", stored: 0, running: 0, expected: 0 },
+    { name: "a UTC+2 point keeps +2 when the server drops", stored: 7_200_000, running: 7_200_000, expected: 7_200_000 },
+    { name: "a UTC+5 point restarted offline keeps +5", stored: 18_000_000, running: 0, expected: 18_000_000 },
+    { name: "a zone never stored reads as three hours", stored: undefined, running: 0, expected: 10_800_000 },
+  ])("without the server, follows a device clock ahead of the saved time: $name", async ({ stored, running, expected }) => {
     prefs.setInt("TimePlayer", time.wallNowMs() - DAY_MS);
-    prefs.setInt("offsetTimePlayer", 0);
+    if (stored !== undefined) prefs.setInt("offsetTimePlayer", stored);
     const clock = new Clock(time, prefs, server);
-    clock.offset = 18_000_000;
+    clock.offset = running;
     await clock.correctClock();
-    expect(clock.clockUtc).toBe(Math.floor(time.wallNowMs() / 1000) * 1000);
-    expect(clock.offset).toBe(18_000_000);
+    expect(clock.clockUtc).toBe(time.wallNowMs());
+    expect(clock.offset).toBe(expected);
     expect(logLines.some((l) => l.includes("gettimes not connect! install unix_time: 1715335200.25"))).toBe(true);
+  });
 
-    const low = new Clock(time, prefs, server);
-    await low.correctClock();
-    expect(low.offset).toBe(10_800_000);
+  it("a UTC+5 point restarted offline at 01:30 local plays today, not yesterday", async () => {
+    const clock = new Clock(time, prefs, server);
+    server.answers.push(jsonAnswer({ unix_time: Math.floor(Date.UTC(2024, 4, 9, 20, 30) / 1000), offset: 18_000 }));
+    await clock.correctClock();
+    time.advanceSync(1000);
+    const restarted = new Clock(time, prefs, server);
+    await restarted.correctClock();
+    expect(restarted.dateNow).toBe(clock.dateNow);
+    expect(restarted.offset).toBe(18_000_000);
+  });
+
+  describe("keeps the fraction of a second the server cannot send", () => {
+    /** The server's second S is 1 000 000 s; the clock reads S + `aheadMs` when the request leaves, the answer takes `roundTripMs`. */
+    async function correctFrom(aheadMs: number, roundTripMs: number) {
+      let answer = { unix_time: 999_000, offset: 0 };
+      let tripMs = 0;
+      const slow: PointServer = {
+        isConnected: true,
+        get: async () => {
+          time.advanceSync(tripMs);
+          return jsonAnswer(answer);
+        },
+        post: async () => errorResponse(),
+      };
+      const clock = new Clock(time, prefs, slow);
+      await clock.correctClock();
+      clock.clockUtc = 1_000_000_000 + aheadMs;
+      answer = { unix_time: 1_000_000, offset: 0 };
+      tripMs = roundTripMs;
+      await clock.correctClock();
+      return { utc: clock.clockUtc, runningAtAnswer: 1_000_000_000 + aheadMs + roundTripMs };
+    }
+
+    it.each([
+      { name: "a clock inside the server's second is kept", aheadMs: 300, roundTripMs: 40, kept: true },
+      { name: "a clock at the very start of the second is kept", aheadMs: 0, roundTripMs: 0, kept: true },
+      { name: "a clock up to one second plus the round trip ahead is kept", aheadMs: 950, roundTripMs: 80, kept: true },
+      { name: "a clock behind the server's second moves to its middle plus half the trip", aheadMs: -700, roundTripMs: 60, kept: false },
+      { name: "a clock far ahead moves back to the middle of the second", aheadMs: 4000, roundTripMs: 20, kept: false },
+    ])("$name", async ({ aheadMs, roundTripMs, kept }) => {
+      const { utc, runningAtAnswer } = await correctFrom(aheadMs, roundTripMs);
+      expect(utc).toBe(kept ? runningAtAnswer : 1_000_000_000 + 500 + roundTripMs / 2);
+    });
   });
 
   it.each([
@@ -112,7 +158,7 @@ describe("Clock.correctClock", () => {
     server.answers.push(jsonAnswer({ unix_time: 1_000_000, offset: 3600 }), jsonAnswer(body));
     await clock.correctClock();
     await clock.correctClock();
-    expect(clock.clockUtc).toBe(1_000_000_000);
+    expect(clock.clockUtc).toBe(1_000_000_500);
     expect(clock.offset).toBe(3_600_000);
   });
 
@@ -120,7 +166,7 @@ describe("Clock.correctClock", () => {
     server.answers.push(jsonAnswer("null"));
     const clock = new Clock(time, prefs, server);
     await clock.correctClock();
-    expect(clock.clockUtc).toBe(Math.floor(time.wallNowMs() / 1000) * 1000);
+    expect(clock.clockUtc).toBe(time.wallNowMs());
     expect(clock.offset).toBe(10_800_000);
   });
 });

@@ -92,10 +92,13 @@ export class Clock implements Disposable {
   /** One correction against the server; the device clock stands in when the server is away. */
   async correctClock(): Promise<void> {
     try {
+      const sentMs = this.time.monotonicNowMs();
       const response = await this.server.get("gettime");
+      const roundTripMs = Math.max(0, this.time.monotonicNowMs() - sentMs);
       const deviceNowMs = this.time.wallNowMs();
-      let unixTimeSec: number;
-      let offsetSec: number;
+      let sourceMs: number;
+      let offsetMs: number;
+      let answered = false;
       if (response.statusCode === 200) {
         const answer = parseGettime(response, deviceNowMs);
         // A broken answer leaves a running clock alone; a clock never set must still start.
@@ -104,25 +107,25 @@ export class Clock implements Disposable {
           return;
         }
         if (answer) {
-          unixTimeSec = answer.unixTimeSec;
-          offsetSec = answer.offsetSec;
-          this.saveTimePlayer(unixTimeSec * 1000, offsetSec * 1000);
-          this.offset = offsetSec * 1000;
-          this.correctTo(unixTimeSec * 1000);
+          answered = true;
+          offsetMs = answer.offsetSec * 1000;
+          sourceMs = this.serverTimeMs(answer.unixTimeSec * 1000, roundTripMs);
+          this.saveTimePlayer(sourceMs, offsetMs);
+          this.offset = offsetMs;
+          this.correctTo(sourceMs);
         } else {
           logger.warning("gettime answer unusable, device clock used");
-          unixTimeSec = Math.floor(deviceNowMs / 1000);
-          offsetSec = DEFAULT_OFFSET_SEC;
+          sourceMs = deviceNowMs;
+          offsetMs = this.offlineOffsetMs();
         }
       } else {
         logger.info(`gettimes not connect! install unix_time: ${secondsText(deviceNowMs)}`);
-        unixTimeSec = Math.floor(deviceNowMs / 1000);
-        offsetSec = DEFAULT_OFFSET_SEC;
+        sourceMs = deviceNowMs;
+        offsetMs = this.offlineOffsetMs();
       }
-      const sourceMs = unixTimeSec * 1000;
       const saved = this.getTimePlayer();
       if (saved < sourceMs) {
-        this.offset = Math.max(this.offset, offsetSec * 1000);
+        this.offset = answered ? Math.max(this.offset, offsetMs) : offsetMs;
         this.correctTo(sourceMs);
       } else if (this.clockUtc < saved) {
         this.offset = this.getOffsetTimePlayer();
@@ -133,6 +136,27 @@ export class Clock implements Disposable {
     } catch (error) {
       logger.error("correct clock failed", error);
     }
+  }
+
+  /** The player's time right now: the last tick plus what has elapsed since. */
+  private get runningUtcMs(): number {
+    return this.clockUtc + Math.max(0, this.time.monotonicNowMs() - this.lastTickMonotonicMs);
+  }
+
+  /**
+   * `unix_time` is a whole second: the server's clock was somewhere in that
+   * second, up to a round trip before the answer arrived. A running clock
+   * inside that window is kept; otherwise the middle of the second is taken.
+   */
+  private serverTimeMs(serverSecondMs: number, roundTripMs: number): number {
+    const running = this.runningUtcMs;
+    if (this.clockUtc !== 0 && running >= serverSecondMs && running <= serverSecondMs + 1000 + roundTripMs) return Math.round(running);
+    return Math.round(serverSecondMs + 500 + roundTripMs / 2);
+  }
+
+  /** Offline, the zone the server last gave (UTC is a real zone: 0); three hours only when none was ever stored. */
+  private offlineOffsetMs(): number {
+    return this.preferences.getInt(OFFSET_TIME_PLAYER_KEY) ?? DEFAULT_OFFSET_SEC * 1000;
   }
 
   getTimePlayer(): number {

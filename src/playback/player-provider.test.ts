@@ -195,15 +195,22 @@ describe("sequencing on fake time", () => {
     expect(f.calls).toContain("wakeLock.release");
   });
 
-  it("a start in the middle of an entry is corrected to where it should be now", async () => {
-    const { time, p, players } = setup(at(10, 0, 8));
+  it.each([
+    { name: "with a crossfade", crossfade: hours(24, 2) },
+    { name: "with crossfade 0 (the first moment is at full volume)", crossfade: hours(24, 0) },
+  ])("a start in the middle of an entry opens the file where it should be now, then plays: $name", async ({ crossfade }) => {
+    const { time, p, players } = setup(at(10, 0, 8), { day: { ...day, crossfade } });
     await p.startPlayer();
     await run(time, 500);
     const player = players[1]!;
-    expect(player.calls.find((c) => c.op === "open")).toMatchObject({ file: path.join(playerDirectories.mediaDirectory, "a.wav"), value: 0 });
-    const seek = player.calls.find((c) => c.op === "seek")!;
-    expect(seek.value).toBeGreaterThanOrEqual(3000);
-    expect(seek.value).toBeLessThanOrEqual(3300);
+    const ops = player.calls.filter((c) => c.op !== "volume");
+    expect(ops[0]).toMatchObject({ op: "open", file: path.join(playerDirectories.mediaDirectory, "a.wav"), paused: true });
+    expect(ops[0]!.value).toBeGreaterThanOrEqual(3000);
+    expect(ops[0]!.value).toBeLessThanOrEqual(4000);
+    expect(ops[1]).toMatchObject({ op: "play" });
+    // Already where it should be: no seek back to the beginning, nor a jump after it sounded.
+    expect(ops.filter((c) => c.op === "seek")).toEqual([]);
+    expect(p.playbackPosition).toBeGreaterThanOrEqual(3000);
   });
 
   it("a restarted engine takes up the current entry where it should be now; engine messages reach the log", async () => {
@@ -298,7 +305,8 @@ describe("video hand-off", () => {
     await run(time, 3000);
     expect(f.videoStarts.map((t) => t.title)).toEqual(["V"]);
     expect(p.videoPlaying).toBe(true);
-    expect(f.videoVolumes.at(-1)).toEqual([50, 0]);
+    // A video that failed is silent, as in a gap; a started one sounds at its volume.
+    expect(f.videoVolumes.at(-1)).toEqual(fails ? [0, 0] : [50, 0]);
     expect(players.map((pl) => pl.volume)).toEqual([0, 0]);
     await run(time, 4000);
     expect(p.videoPlaying).toBe(false);

@@ -66,6 +66,10 @@ export class PlayerProvider extends ChangeNotifier implements SyncState, Disposa
   backgroundDownload = false;
   private _downloadProgress = 0;
   private _playbackIdPL = "";
+  /** A rebuild refused while another start ran: done on the next tick that can. */
+  private rebuildRefused = false;
+  /** A channel switch refused while a start ran: made on the next tick that can. */
+  private refusedChannel: number | undefined;
 
   private readonly timers = new DisposableStore();
   private readonly volumeLoop = new MutableDisposable();
@@ -311,8 +315,10 @@ export class PlayerProvider extends ChangeNotifier implements SyncState, Disposa
   async initPlaylist(): Promise<void> {
     if (this.statusPlayback === "Starting") {
       logger.info("⚠️ Playlist initialization aborted: Playback is already starting.");
+      this.rebuildRefused = true;
       return;
     }
+    this.rebuildRefused = false;
     const { broadcast } = this;
     this.loading = true;
     this.playbackIdPL = this.dateNow;
@@ -378,7 +384,12 @@ export class PlayerProvider extends ChangeNotifier implements SyncState, Disposa
   async setPlaylist(index: number): Promise<void> {
     const { broadcast } = this;
     if (index === broadcast.groupId || index > broadcast.lengthGroupId - 1 || index < 0) return;
-    if (this.statusPlayback === "Starting" || this.statusUpdate === "Download" || this.backgroundDownload) return;
+    if (this.statusPlayback === "Starting") {
+      this.refusedChannel = index;
+      return;
+    }
+    if (this.statusUpdate === "Download" || this.backgroundDownload) return;
+    this.refusedChannel = undefined;
     logger.info(`setPlaylist, channel index: ${index}`);
     playLog.info(`setPlaylist, channel index: ${index}`);
     this.videoController.windowsCloseVideo();
@@ -409,15 +420,30 @@ export class PlayerProvider extends ChangeNotifier implements SyncState, Disposa
       if (!started) await this.sequencer._stopTrackListener();
       await this._nextDayListener();
       await this.screensavers.screensaversListener();
+      await this.retryRefused();
       this.sequencer.prepareNextStart();
     } catch (error) {
       logger.error("Clock tick error", error);
     }
   }
 
+  /** What a running start refused is done once nothing is starting any more. */
+  private async retryRefused(): Promise<void> {
+    if (this.statusPlayback === "Starting") return;
+    if (this.refusedChannel !== undefined) {
+      const index = this.refusedChannel;
+      this.refusedChannel = undefined;
+      await this.setPlaylist(index);
+    } else if (this.rebuildRefused) {
+      await this.initPlaylist();
+    }
+  }
+
   async _nextDayListener(): Promise<void> {
     const today = this.dateNow;
     if (this.playbackIdPL === "" || !(today > this.playbackIdPL)) return;
+    // A build or a start is running: the day changes on the first tick after it, without a line per tick.
+    if (this.statusPlayback === "Starting") return;
     logger.info(`Next day: ${today}`);
     this.broadcast.cleanPlayed();
     await this.initPlaylist();

@@ -17,6 +17,8 @@ import type { PlayerProvider } from "./player-provider.js";
 const CORRECTION_THRESHOLD_MS = 3000;
 /** A start due within this is armed on its own timer instead of waiting for a tick. */
 const ARM_WINDOW_MS = 300;
+/** A start later than this (rebuild, channel switch, start-up) opens the file where it should be now. */
+const LATE_START_MS = 250;
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
@@ -43,6 +45,10 @@ export class TrackSequencer implements Disposable {
   private readonly startFailures = new WeakMap<PlayerTrack, unknown>();
   /** Entries (day, file, start) whose start failed and led to a rebuild. */
   private readonly failedStarts = new Set<string>();
+  /** Audio starts under way: the inactive player is being loaded or the outgoing one is still loud. */
+  private starting = 0;
+  /** The entry just opened at a position of our choosing: its position is known before any report. */
+  private positionKnownFor: PlayerTrack | undefined;
 
   constructor(private readonly p: PlayerProvider) {}
 
@@ -106,6 +112,13 @@ export class TrackSequencer implements Disposable {
           failed = true;
         } else if (entry.typeFile === TypeFile.video) failed = await this._handleVideoPlayback(entry);
         else if (entry.typeFile === TypeFile.audio) failed = await this._handleAudioPlayback(entry);
+        else {
+          // A still image is shown, not started: it must not leave the status at "Starting",
+          // which would refuse every rebuild (and the change of day) while it is current.
+          p.videoPlaying = false;
+          p.statusPlayback = "Playback";
+        }
+        if (failed) this.silenceAfterFailedStart();
         await p.history.maybeAddToHistory(entry, failed, broadcast.trackList);
         await p.screensavers.maybeOpenScreensaver();
         // A file that cannot be played is damaged or missing: the error handling fetches it again.
@@ -136,7 +149,9 @@ export class TrackSequencer implements Disposable {
       const expected = Math.round(this.now + entry.playStartTime - entry.startTime);
       const current = Math.trunc(p.playbackPosition);
       const deviation = Math.abs(expected - current);
-      if (current !== 0 && deviation < CORRECTION_THRESHOLD_MS) return;
+      // Position 0 means "no report yet", unless the file was just opened where it should be.
+      const known = current !== 0 || this.positionKnownFor === entry;
+      if (known && deviation < CORRECTION_THRESHOLD_MS) return;
       if (expected < 0) {
         logger.warning(`Expected playback position is negative: ${expected}`);
         return;
@@ -194,6 +209,7 @@ export class TrackSequencer implements Disposable {
     return true;
   }
 
+  /** True when the start failed: then nothing was heard of it and nothing is recorded. */
   async _handleAudioPlayback(entry: PlayerTrack): Promise<boolean> {
     const { p } = this;
     p.videoPlaying = false;
@@ -210,14 +226,23 @@ export class TrackSequencer implements Disposable {
     }
   }
 
-  /** Loads the entry in the inactive player (or takes it from the cue), switches, plays, and ramps. */
+  /**
+   * Loads the entry in the inactive player (or takes it from the cue) at the
+   * position it should have now, switches, plays, and ramps. Any failure is
+   * thrown: a start that did not happen must never pass for one.
+   */
   async _playAudio(entry: PlayerTrack): Promise<void> {
     const { p } = this;
+    this.starting++;
     try {
       const filePath = playableFile(entry);
       if (!filePath) throw new MediaPlayerError(`no local file for "${entry.name}"`, "load-failed");
-      const player = await p.deck.prepare(entry, filePath);
-      p.playbackPosition = 0;
+      const lateMs = Math.round(this.now - entry.startTime);
+      // Late: open where the entry should be now, so its beginning is never heard at full volume.
+      const fromMs = lateMs > LATE_START_MS ? entry.playStartTime + lateMs : entry.playStartTime;
+      const player = await p.deck.prepare(entry, filePath, fromMs);
+      p.playbackPosition = fromMs - entry.playStartTime;
+      this.positionKnownFor = entry;
       // The factors belong to the new pair from the switch on: a volume pass before the ramp's first
       // step would otherwise put the new entry at full volume and cut the outgoing one for a moment.
       p.crossfader.cancel();
@@ -228,12 +253,27 @@ export class TrackSequencer implements Disposable {
       this.startCrossfade(entry);
     } catch (error) {
       logger.error(`Failed to play audio: "${entry.title}"`, error);
-      // Only a file that cannot be played counts as a failed start; an engine hiccup does not.
-      if (error instanceof MediaPlayerError && error.reason === "load-failed") {
-        this.startFailures.set(entry, error);
-        throw error;
-      }
+      // Only a file the engine cannot load is the file's fault (fetched again); an engine that is
+      // down, restarting or late is not: the entry is just skipped.
+      if (error instanceof MediaPlayerError && error.reason === "load-failed") this.startFailures.set(entry, error);
+      throw error;
+    } finally {
+      this.starting--;
     }
+  }
+
+  /**
+   * After a failed or skipped start nothing may go on sounding in its place
+   * (the interrupted music through an ad's slot): silent, as in a gap, until
+   * the next entry starts.
+   */
+  private silenceAfterFailedStart(): void {
+    const { p } = this;
+    p.crossfader.cancel();
+    p.volumeController.playingFactor = 0;
+    p.volumeController.previousFactor = 0;
+    if (p.playerStarted) p._manageVolume();
+    p.deck.silence().catch((error: unknown) => logger.error("Silence after a failed start error", error));
   }
 
   async _handleVideoPlayback(entry: PlayerTrack): Promise<boolean> {
@@ -290,7 +330,8 @@ export class TrackSequencer implements Disposable {
   private cueNextAudio(): void {
     const { p } = this;
     if (!p.playerStarted) return;
-    const fadingOut = p.crossfader.isRunning && p.volumeController.previousFactor > 0;
+    // The outgoing player is reloaded only once its fade-out is over, never during a start.
+    const fadingOut = this.starting > 0 || p.volumeController.previousFactor > 0;
     p.deck
       .cueNext(p.broadcast.pendingTracks, fadingOut, async (e) => playableFile(e))
       .catch((error: unknown) => logger.error("Cue next audio entry error", error));

@@ -1,5 +1,14 @@
 import { Emitter } from "../../app/emitter.js";
-import { type EngineLogMessage, type MediaPlayer, MediaPlayerError, type MediaPlayerState, type OpenOptions } from "../../media/media-player.js";
+import {
+  type EngineLogMessage,
+  type MediaPlayer,
+  MediaPlayerError,
+  type MediaPlayerErrorReason,
+  type MediaPlayerState,
+  type OpenOptions,
+} from "../../media/media-player.js";
+
+type EngineOp = "open" | "whenLoaded" | "play";
 
 export interface PlayerCall {
   op: "open" | "seek" | "play" | "pause" | "stop" | "volume";
@@ -17,6 +26,12 @@ export class FakeMediaPlayer implements MediaPlayer {
   currentFile: string | undefined;
   readonly calls: PlayerCall[] = [];
   readonly failing = new Set<string>();
+  /** Engine failures (not the file's fault) by file name and call: mpv down, a time-out, a refusal. */
+  readonly engineFailures = new Map<string, { op: EngineOp; reason: MediaPlayerErrorReason }>();
+  /** Awaited inside `play()` before it is taken: a slow engine. */
+  playDelay: (() => Promise<void>) | undefined;
+  /** Whether the engine is playing (not paused, stopped or failed). */
+  isPlaying = false;
   private loadFailure: Error | undefined;
   readonly position = new Emitter<number>();
   private readonly buffer = new Emitter<number>();
@@ -38,15 +53,29 @@ export class FakeMediaPlayer implements MediaPlayer {
     this.calls.push({ ...call, at: this.stamp() });
   }
 
+  /** Something of it can be heard. */
+  get audible(): boolean {
+    return this.isPlaying && this.volume > 0;
+  }
+
+  private engineFailure(op: EngineOp, filePath: string | undefined): void {
+    const failure = filePath === undefined ? undefined : this.engineFailures.get(filePath.slice(filePath.lastIndexOf("/") + 1));
+    if (failure?.op === op) throw new MediaPlayerError(`${op} "${filePath}": ${failure.reason}`, failure.reason);
+  }
+
   async open(filePath: string, options: OpenOptions = {}): Promise<void> {
     this.record({ op: "open", file: filePath, value: options.startMs ?? 0, paused: options.paused ?? false });
+    this.engineFailure("open", filePath);
     this.currentFile = filePath;
+    this.isPlaying = !(options.paused ?? false);
     this.loadFailure = this.failing.has(filePath) ? new MediaPlayerError(`cannot play "${filePath}"`, "load-failed") : undefined;
+    if (this.loadFailure) this.isPlaying = false;
   }
 
   async whenLoaded(): Promise<void> {
     if (this.loadFailure) throw this.loadFailure;
     if (!this.currentFile) throw new MediaPlayerError("nothing is open", "superseded");
+    this.engineFailure("whenLoaded", this.currentFile);
   }
 
   async seek(positionMs: number): Promise<void> {
@@ -55,15 +84,20 @@ export class FakeMediaPlayer implements MediaPlayer {
 
   async play(): Promise<void> {
     this.record({ op: "play", file: this.currentFile });
+    if (this.playDelay) await this.playDelay();
+    this.engineFailure("play", this.currentFile);
+    if (this.currentFile && !this.loadFailure) this.isPlaying = true;
   }
 
   async pause(): Promise<void> {
     this.record({ op: "pause" });
+    this.isPlaying = false;
   }
 
   async stop(): Promise<void> {
     this.record({ op: "stop" });
     this.currentFile = undefined;
+    this.isPlaying = false;
   }
 
   async setVolume(volume: number): Promise<void> {
