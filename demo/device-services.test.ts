@@ -112,12 +112,14 @@ describe("device services against the demo server", () => {
   });
 
   it.each([
-    ["signed by the demo", false, true],
-    ["tampered on the way", true, false],
-  ])("installs the demo's update package only when it is %s", async (_name, tamper, expectInstalled) => {
+    ["signed by the demo", false, undefined, true],
+    ["tampered on the way", true, undefined, false],
+    ["an old version offered again", false, "1.0.0", false],
+  ])("installs the demo's update package only when it is %s", async (_name, tamper, version, expectInstalled) => {
     const { state } = link.server;
     state.update.offered = true;
     state.updatePackage.tampered = tamper;
+    if (version) state.updatePackage.version = version;
     const record = path.join(link.folder, "installed.txt");
     const installer = path.join(link.folder, "install.sh");
     fs.writeFileSync(installer, `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\n`, { mode: 0o755 });

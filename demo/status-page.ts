@@ -3,6 +3,7 @@
  * logs, screenshots, statuses) and buttons for the demo's controls.
  */
 import { serverLocalDate } from "./content/demo-content.js";
+import { nextVersion } from "./content/update-package.js";
 import type { DemoState } from "./demo-state.js";
 import { adminPath } from "./routes/admin-routes.js";
 import type { Route } from "./route-table.js";
@@ -82,8 +83,8 @@ ${table(["started", "type", "title", "file", "duration ms", "campaign"], history
 <h2>Schedules</h2><p>Channel the server asks for: ${escapeHtml(content.groupId)} ${button("group", "ask for channel 0", { id: 0 })}${button("group", "ask for channel 1", { id: 1 })}</p>
 ${table(["day", "hash", ""], schedules)}
 <h2>Playlists</h2>${table(["id", "hash", "on the server", ""], playlists)}
-<h2>Update</h2><p>${state.update.offered ? `Offered: <code>${escapeHtml(state.update.url)}</code>${state.updatePackage.tampered ? " (tampered: the player must refuse it)" : ""}` : "No update offered."}
-${button("update", "offer the signed demo update", { offered: "1" })}${button("update", "offer a tampered one", { offered: "1", tampered: "1" })}${button("update", "withdraw", { offered: "0" })}</p>
+<h2>Update</h2><p>${state.update.offered ? `Offered: <code>${escapeHtml(state.update.url)}</code>, version ${escapeHtml(state.updatePackage.version)}${state.updatePackage.tampered ? " (tampered: the player must refuse it)" : ""}` : "No update offered."}
+${button("update", "offer the signed demo update", { offered: "1", version: nextVersion() })}${button("update", "offer a tampered one", { offered: "1", tampered: "1", version: nextVersion() })}${button("update", "offer an old version again", { offered: "1", version: "1.0.0" })}${button("update", "withdraw", { offered: "0" })}</p>
 <p>Public key for UPDATE_PUBLIC_KEY: <a href="${adminPath}update-key">${adminPath}update-key</a></p>
 </body></html>`;
 }

@@ -1,9 +1,18 @@
-import { createPrivateKey, generateKeyPairSync, type KeyObject, createPublicKey, sign } from "node:crypto";
+import { createHash, createPrivateKey, generateKeyPairSync, type KeyObject, createPublicKey, sign } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { AppData } from "../../src/app/app-data.js";
+
+/** The running version with its last number one higher: what the demo offers as newer. */
+export function nextVersion(version: string = AppData.APP_VERSION): string {
+  const parts = version.split(".").map((part) => Number.parseInt(part, 10) || 0);
+  parts[parts.length - 1] = (parts.at(-1) ?? 0) + 1;
+  return parts.join(".");
+}
 
 /**
- * The demo's update package and its detached Ed25519 signature. The signing
+ * The demo's update package and its signed manifest (version, SHA-256, name)
+ * with the manifest's detached Ed25519 signature. The signing
  * key is made on first use and kept in the cache folder, so a player set up
  * with `publicKeyBase64` keeps trusting the demo across restarts.
  */
@@ -11,8 +20,10 @@ export class DemoUpdatePackage {
   private key: KeyObject | undefined;
   readonly content = Buffer.from("Tembrola demo update package.\nThis file only shows the update path; it installs nothing.\n");
 
-  /** Serve a package altered on the way (the signature still covers the original), to show a refused update. */
+  /** Serve a package altered on the way (the manifest still holds the original's digest), to show a refused update. */
   tampered = false;
+  /** The version the manifest announces; an old one shows a refused replay. */
+  version = nextVersion();
 
   constructor(private readonly cacheFolder: string) {}
 
@@ -46,7 +57,15 @@ export class DemoUpdatePackage {
     return createPublicKey(this.signingKey()).export({ format: "der", type: "spki" }).toString("base64");
   }
 
-  signature(): Buffer {
-    return sign(null, this.content, this.signingKey());
+  /** The manifest served at `<package URL>.manifest`. */
+  manifest(packageUrl: string): Buffer {
+    const name = packageUrl.slice(packageUrl.lastIndexOf("/") + 1);
+    const sha256 = createHash("sha256").update(this.content).digest("hex");
+    return Buffer.from(JSON.stringify({ version: this.version, sha256, name }));
+  }
+
+  /** The manifest's signature, served at `<package URL>.manifest.sig`. */
+  manifestSignature(packageUrl: string): Buffer {
+    return sign(null, this.manifest(packageUrl), this.signingKey());
   }
 }

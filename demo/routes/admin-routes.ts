@@ -67,7 +67,7 @@ export function demoSummary(state: DemoState): Record<string, unknown> {
     screenshots: reports.screenshots.map(({ atMs, fileName, bytes }) => ({ atMs, fileName, bytes: bytes.length })),
     statuses: reports.statuses,
     mediaFaults: Object.fromEntries(content.mediaFaults),
-    update: { ...state.update, tampered: state.updatePackage.tampered },
+    update: { ...state.update, tampered: state.updatePackage.tampered, version: state.updatePackage.version },
   };
 }
 
@@ -114,6 +114,10 @@ export const adminRoutes: Route[] = [
   action("update", (state, input) => {
     state.update.offered = input.offered === "1" || input.offered === "true";
     state.updatePackage.tampered = input.tampered === "1" || input.tampered === "true";
+    if (input.version !== undefined) {
+      if (!/^\d+(\.\d+){0,3}$/.test(input.version)) throw new AdminInputError("version must be dotted numbers such as 2.3.26");
+      state.updatePackage.version = input.version;
+    }
   }),
   {
     method: "GET",

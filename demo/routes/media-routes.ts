@@ -108,7 +108,7 @@ function finish(response: ServerResponse, bytes: Buffer, cut: boolean): void {
   response.write(bytes, () => response.destroy());
 }
 
-/** Media files below /media/ (point-signed like every download) and the update package with its signature. */
+/** Media files below /media/ (point-signed like every download) and the update package with its signed manifest. */
 export const mediaRoutes: Route[] = [
   {
     method: "GET",
@@ -126,13 +126,15 @@ export const mediaRoutes: Route[] = [
     method: "GET",
     path: "/update/",
     prefix: true,
-    // Asked unsigned from the login form and point-signed once bound; the Ed25519 signature vouches for it.
+    // Asked unsigned from the login form and point-signed once bound; the signed manifest vouches for it.
     auth: "none",
     handle(context) {
       const { state } = context;
       const fault = state.content.mediaFaults.get(context.path);
       if (context.path === state.update.url) return serveBytes(context, { bytes: state.updatePackage.servedContent() }, fault);
-      if (context.path === `${state.update.url}.sig`) return serveBytes(context, { bytes: state.updatePackage.signature() }, fault);
+      const url = state.update.url;
+      if (context.path === `${url}.manifest`) return serveBytes(context, { bytes: state.updatePackage.manifest(url) }, fault);
+      if (context.path === `${url}.manifest.sig`) return serveBytes(context, { bytes: state.updatePackage.manifestSignature(url) }, fault);
       return json({ result: "NOT_FOUND" }, 404);
     },
   },

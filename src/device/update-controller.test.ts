@@ -1,4 +1,4 @@
-import { generateKeyPairSync, sign } from "node:crypto";
+import { createHash, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -77,10 +77,8 @@ describe("UpdateController", () => {
     // Records its arguments, one a line, so the test sees exactly what it was handed.
     fs.writeFileSync(installer, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${installLog}'; done\n`, { mode: 0o755 });
     useBuildSettings({ UPDATE_PUBLIC_KEY: publicKeyBase64 });
-    files = new Map([
-      ["/update/tembrola-2.4.0.deb", packageBytes],
-      ["/update/tembrola-2.4.0.deb.sig", sign(null, packageBytes, keys.privateKey)],
-    ]);
+    files = new Map([["/update/tembrola-2.4.0.deb", packageBytes]]);
+    publishManifest();
     checkAnswers = [];
     checkBodies.length = 0;
     time = new FakeTimeSource();
@@ -124,6 +122,16 @@ describe("UpdateController", () => {
     fs.rmSync(home, { recursive: true, force: true });
   });
 
+  /** Serves the manifest of the package beside it, signed by `key`. */
+  function publishManifest(fields: Partial<{ version: string; sha256: string; name: string }> = {}, key: KeyObject = keys.privateKey): Buffer {
+    const manifest = Buffer.from(
+      JSON.stringify({ version: "2.4.0", sha256: createHash("sha256").update(packageBytes).digest("hex"), name: "tembrola-2.4.0.deb", ...fields }),
+    );
+    files.set("/update/tembrola-2.4.0.deb.manifest", manifest);
+    files.set("/update/tembrola-2.4.0.deb.manifest.sig", sign(null, manifest, key));
+    return manifest;
+  }
+
   const offer = (url = "/update/tembrola-2.4.0.deb") => checkAnswers.push({ desc: { result: "OK", URL: url } });
   const installed = () => (fs.existsSync(installLog) ? fs.readFileSync(installLog, "utf8").split("\n").filter(Boolean) : []);
   const packagePath = () => path.join(home, "files", "tembrola-2.4.0.deb");
@@ -142,10 +150,20 @@ describe("UpdateController", () => {
     expect(logLines.some((l) => l.includes("install update exit code 0 | old ver: 2.3.25"))).toBe(true);
   });
 
-  it.each([
-    ["a tampered package", () => files.set("/update/tembrola-2.4.0.deb", Buffer.concat([packageBytes, Buffer.from("x")])), "the signature does not match the package"],
-    ["a package signed by another key", () => files.set("/update/tembrola-2.4.0.deb.sig", sign(null, packageBytes, otherKeys.privateKey)), "the signature does not match the package"],
-    ["no signature on the server", () => files.delete("/update/tembrola-2.4.0.deb.sig"), "no signature for the package"],
+  it.each<[string, () => void, string]>([
+    ["a tampered package", () => files.set("/update/tembrola-2.4.0.deb", Buffer.concat([packageBytes, Buffer.from("x")])), "the package does not match the SHA-256 of its manifest"],
+    ["a manifest signed by another key", () => publishManifest({}, otherKeys.privateKey), "the signature does not match the manifest"],
+    ["a manifest altered after signing", () => files.set("/update/tembrola-2.4.0.deb.manifest", Buffer.from(JSON.stringify({ version: "9.0.0", sha256: "0".repeat(64), name: "tembrola-2.4.0.deb" }))), "the signature does not match the manifest"],
+    ["an old package offered again (the running version)", () => publishManifest({ version: "2.3.25" }), 'version "2.3.25" is not newer than 2.3.25'],
+    ["a rollback to an older version", () => publishManifest({ version: "2.2.9" }), 'version "2.2.9" is not newer than 2.3.25'],
+    ["a version that is not a number", () => publishManifest({ version: "latest" }), 'version "latest" is not newer than 2.3.25'],
+    ["a manifest naming another file", () => publishManifest({ name: "tembrola-2.4.0.sh" }), 'the manifest names "tembrola-2.4.0.sh", not "tembrola-2.4.0.deb"'],
+    ["a package signed the old way, without a manifest", () => {
+      files.delete("/update/tembrola-2.4.0.deb.manifest");
+      files.delete("/update/tembrola-2.4.0.deb.manifest.sig");
+      files.set("/update/tembrola-2.4.0.deb.sig", sign(null, packageBytes, keys.privateKey));
+    }, "no signed manifest for the package"],
+    ["no manifest signature on the server", () => files.delete("/update/tembrola-2.4.0.deb.manifest.sig"), "no signed manifest for the package"],
     ["no key in the build settings", () => useBuildSettings({}), "no UPDATE_PUBLIC_KEY in the build settings"],
     ["a key that is not Ed25519", () => useBuildSettings({ UPDATE_PUBLIC_KEY: "bm90IGEga2V5" }), "UPDATE_PUBLIC_KEY is not an Ed25519 public key"],
   ])("installs nothing for %s and says why", async (_name, arrange, reason) => {
@@ -159,7 +177,8 @@ describe("UpdateController", () => {
   });
 
   it("accepts the signature as base64 text and the key as PEM", async () => {
-    files.set("/update/tembrola-2.4.0.deb.sig", Buffer.from(`${sign(null, packageBytes, keys.privateKey).toString("base64")}\n`));
+    const manifest = publishManifest();
+    files.set("/update/tembrola-2.4.0.deb.manifest.sig", Buffer.from(`${sign(null, manifest, keys.privateKey).toString("base64")}\n`));
     useBuildSettings({ UPDATE_PUBLIC_KEY: keys.publicKey.export({ format: "pem", type: "spki" }).toString() });
     offer();
     await controller.init();
@@ -171,10 +190,12 @@ describe("UpdateController", () => {
     ["a missing package (404)", () => files.delete("/update/tembrola-2.4.0.deb"), "downloading the app update | status: 404"],
     ["no room on the disk", () => (space.fits = false), undefined],
   ])("installs nothing for %s, and never a stale file", async (_name, arrange, logged) => {
-    // An earlier whole package with its signature must not be installed by a failed attempt.
+    // An earlier whole package with its manifest must not be installed by a failed attempt.
     fs.mkdirSync(path.join(home, "files"));
     fs.writeFileSync(packagePath(), packageBytes);
-    fs.writeFileSync(`${packagePath()}.sig`, sign(null, packageBytes, keys.privateKey));
+    const manifest = files.get("/update/tembrola-2.4.0.deb.manifest")!;
+    fs.writeFileSync(`${packagePath()}.manifest`, manifest);
+    fs.writeFileSync(`${packagePath()}.manifest.sig`, sign(null, manifest, keys.privateKey));
     arrange();
     offer();
     await controller.init();

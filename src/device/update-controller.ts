@@ -1,7 +1,9 @@
 /**
  * Self-update: asks the server at start and then periodically whether a newer
- * package exists; on the operator's request downloads it (whole, or not at
- * all) and hands it to the installer only when its Ed25519 signature verifies.
+ * package exists; on the operator's request fetches its signed manifest, then
+ * the package (whole, or not at all), and hands it to the installer only when
+ * the manifest's Ed25519 signature verifies, the package's SHA-256 and name
+ * match it, and its version is newer than the running one.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -18,7 +20,7 @@ import type { CommandRunner } from "./command-runner.js";
 import type { DeviceServer } from "./device-server.js";
 import type { DiskSpace } from "./disk-space-app.js";
 import { type IntervalSettings, SettingIntervalTimer } from "./setting-interval-timer.js";
-import { checkUpdateSignature } from "./update-signature.js";
+import { checkManifest, checkUpdatePackage, maxManifestBytes } from "./update-manifest.js";
 
 export interface UpdateControllerDeps {
   time: TimeSource;
@@ -36,9 +38,9 @@ export interface UpdateControllerDeps {
   downloader?: FileDownloader;
 }
 
-/** Used when the offered path does not end in a plain file name. */
+/** Used when the offered path does not end in a plain file name (no manifest can then match it). */
 const defaultPackageName = "app.apk";
-/** A signature is 64 bytes; anything much larger is not one. */
+/** A signature is 64 bytes (88 as base64 text); anything much larger is not one. */
 const maxSignatureFileBytes = 4096;
 export const noSpaceForUpdateMessage = "Недостаточно места для загрузки обновления!";
 
@@ -129,13 +131,31 @@ export class UpdateController implements Disposable {
     return path.join(this.internalDir, isPlainFileName(name) ? name : defaultPackageName);
   }
 
-  /** The package and its signature beside it; the package path only when the package is whole. */
+  /**
+   * The signed manifest first (nothing else is fetched unless it verifies),
+   * then the package; the manifest and its signature are kept beside the
+   * package, where `install` checks them again. The package path only when
+   * the package is whole.
+   */
   async download(serverPath: string): Promise<string | undefined> {
     const packagePath = this.packagePathFor(serverPath);
-    const signaturePath = `${packagePath}.sig`;
+    const manifestPath = `${packagePath}.manifest`;
+    const signaturePath = `${manifestPath}.sig`;
     await fs.promises.mkdir(this.internalDir, { recursive: true });
-    // A signature left from an earlier package must never vouch for this one.
+    // What an earlier package left must never vouch for this one.
+    await fs.promises.rm(manifestPath, { force: true });
     await fs.promises.rm(signaturePath, { force: true });
+    const manifest = await this.fetchSmall(`${serverPath}.manifest`, maxManifestBytes, "manifest");
+    const signature = manifest && (await this.fetchSmall(`${serverPath}.manifest.sig`, maxSignatureFileBytes, "manifest signature"));
+    if (!manifest || !signature) {
+      logger.error(`install update refused: no signed manifest for the package | package: ${path.basename(packagePath)}`);
+      return undefined;
+    }
+    const check = checkManifest(manifest, signature, this.setting("UPDATE_PUBLIC_KEY"), path.basename(packagePath), this.version);
+    if (!check.ok) {
+      logger.error(`install update refused: ${check.reason} | package: ${path.basename(packagePath)}`);
+      return undefined;
+    }
     const outcome = await this.downloader.download({
       targetPath: packagePath,
       fetch: (startByte) => this.fetch(serverPath, startByte),
@@ -163,7 +183,8 @@ export class UpdateController implements Disposable {
         logger.error(`downloaded file: "${path.basename(packagePath)}"`, outcome.error);
         return undefined;
     }
-    await this.downloadSignature(`${serverPath}.sig`, signaturePath);
+    await fs.promises.writeFile(manifestPath, manifest);
+    await fs.promises.writeFile(signaturePath, signature);
     return packagePath;
   }
 
@@ -172,31 +193,40 @@ export class UpdateController implements Disposable {
     return { statusCode: answer.statusCode, headers: answer.headers, body: answer.body };
   }
 
-  /** A missing or oversized signature leaves no file: install then refuses the package. */
-  private async downloadSignature(serverPath: string, signaturePath: string): Promise<void> {
+  /** A small file of the update (manifest, signature) into memory; nothing when missing or oversized. */
+  private async fetchSmall(serverPath: string, maxBytes: number, what: string): Promise<Buffer | undefined> {
     try {
       const answer = await this.deps.restApi.downloadFile(serverPath);
       if (answer.statusCode !== 200) {
         await answer.cancel();
-        logger.error(`downloading the app update signature | status: ${answer.statusCode}`);
-        return;
+        logger.error(`downloading the app update ${what} | status: ${answer.statusCode}`);
+        return undefined;
       }
       const chunks: Uint8Array[] = [];
       let size = 0;
       for await (const chunk of answer.body) {
         size += chunk.byteLength;
-        if (size > maxSignatureFileBytes) throw new Error(`signature larger than ${maxSignatureFileBytes} bytes`);
+        if (size > maxBytes) throw new Error(`${what} larger than ${maxBytes} bytes`);
         chunks.push(chunk);
       }
-      await fs.promises.writeFile(signaturePath, Buffer.concat(chunks));
+      return Buffer.concat(chunks);
     } catch (error) {
-      logger.error("downloading the app update signature failed", error);
+      logger.error(`downloading the app update ${what} failed`, error);
+      return undefined;
     }
   }
 
-  /** Runs the installer on the package only when its signature verifies. */
+  /** Runs the installer on the package only when its manifest verifies and matches it. */
   async install(localPath: string): Promise<void> {
-    const check = await checkUpdateSignature(localPath, `${localPath}.sig`, this.setting("UPDATE_PUBLIC_KEY"));
+    const manifestPath = `${localPath}.manifest`;
+    const check = await checkUpdatePackage(
+      localPath,
+      manifestPath,
+      `${manifestPath}.sig`,
+      this.setting("UPDATE_PUBLIC_KEY"),
+      path.basename(localPath),
+      this.version,
+    );
     if (!check.ok) {
       logger.error(`install update refused: ${check.reason} | package: ${path.basename(localPath)}`);
       return;
@@ -204,7 +234,7 @@ export class UpdateController implements Disposable {
     const installer = this.setting("UPDATE_INSTALL_COMMAND") ?? "xdg-open";
     const result = await this.deps.runner.run(installer, [localPath]);
     const outcome = result.error && result.exitCode === null ? `failed to start ${installer}` : `exit code ${result.exitCode ?? "none"}`;
-    logger.info(`install update ${outcome} | old ver: ${this.version}`);
+    logger.info(`install update ${outcome} | old ver: ${this.version} | new ver: ${check.manifest.version}`);
     if (result.error) logger.error(`install update: ${installer} failed`, result.error);
   }
 

@@ -1,15 +1,14 @@
 import { createPublicKey, type KeyObject, verify } from "node:crypto";
-import fs from "node:fs";
 
 /**
- * Update packages are accepted only with a detached Ed25519 signature over the
- * package bytes, checked against the build setting UPDATE_PUBLIC_KEY.
+ * Detached Ed25519 signatures of the update (over its manifest, see
+ * update-manifest.ts), checked against the build setting UPDATE_PUBLIC_KEY.
  *
  * Key: the SPKI public key, either as PEM ("-----BEGIN PUBLIC KEY-----") or as
  * the base64 text of its DER bytes on one line (what
  * `openssl pkey -pubin -outform DER | base64 -w0` prints).
  * Signature file: the 64 signature bytes, raw or as base64 text
- * (`openssl pkeyutl -sign -rawin -inkey key.pem -in package -out package.sig`).
+ * (`openssl pkeyutl -sign -rawin -inkey key.pem -in pkg.manifest -out pkg.manifest.sig`).
  */
 export type SignatureCheck = { ok: true } | { ok: false; reason: string };
 
@@ -32,7 +31,8 @@ function signatureOf(file: Buffer): Buffer | undefined {
   return decoded.length === signatureBytes ? decoded : undefined;
 }
 
-export async function checkUpdateSignature(packagePath: string, signaturePath: string, publicKeyText: string | undefined): Promise<SignatureCheck> {
+/** Verifies a detached signature file over `content` with the key text of UPDATE_PUBLIC_KEY. */
+export function verifyDetachedSignature(content: Buffer, signatureFile: Buffer, publicKeyText: string | undefined, what = "package"): SignatureCheck {
   if (publicKeyText === undefined || publicKeyText.trim() === "") return { ok: false, reason: "no UPDATE_PUBLIC_KEY in the build settings" };
   let key: KeyObject;
   try {
@@ -40,15 +40,7 @@ export async function checkUpdateSignature(packagePath: string, signaturePath: s
   } catch (error) {
     return { ok: false, reason: `UPDATE_PUBLIC_KEY is not an Ed25519 public key (${error instanceof Error ? error.message : String(error)})` };
   }
-  let signatureFile: Buffer;
-  try {
-    signatureFile = await fs.promises.readFile(signaturePath);
-  } catch {
-    return { ok: false, reason: "no signature for the package" };
-  }
   const signature = signatureOf(signatureFile);
   if (!signature) return { ok: false, reason: "the signature file is not an Ed25519 signature" };
-  // Ed25519 signs the whole message, so the package is read once into memory.
-  const content = await fs.promises.readFile(packagePath);
-  return verify(null, content, key, signature) ? { ok: true } : { ok: false, reason: "the signature does not match the package" };
+  return verify(null, content, key, signature) ? { ok: true } : { ok: false, reason: `the signature does not match the ${what}` };
 }
