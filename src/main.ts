@@ -15,6 +15,7 @@ import { SqliteService } from "./store/sqlite-service.js";
 import { PlayerLock } from "./app/player-lock.js";
 import { systemTimeSource } from "./app/time-source.js";
 import { startPlayerEngine } from "./player-engine.js";
+import { startOperatorUi } from "./bridge/operator-ui.js";
 import { parseSubWindowArguments, startVideoSubWindow, type SubWindowStart } from "./video/sub-window.js";
 
 export type StartForm = "player" | "sub-window" | "stopped";
@@ -67,7 +68,9 @@ export async function main(args: readonly string[], options: StartOptions = {}):
   }
   SqliteService.open(SqliteService.defaultPath());
   const engine = await startPlayerEngine({ preferences, docDirectory, env });
+  const ui = await startOperatorUi(engine, { env, home: docDirectory, time: systemTimeSource });
   stopOnSignals(() => {
+    ui?.dispose();
     engine.dispose();
     lockOutcome.lock.dispose();
   });

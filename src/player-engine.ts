@@ -8,6 +8,10 @@ import { AuthProvider } from "./account/auth-provider.js";
 import { LocationNameCheck } from "./account/location-name-check.js";
 import type { Disposable } from "./app/disposable.js";
 import { logger } from "./app/logger.js";
+import { Navigator } from "./app/navigator.js";
+import { UiOverlays } from "./app/ui-overlays.js";
+import { PointLogout } from "./account/point-logout.js";
+import { ChangeNotifier } from "./app/change-notifier.js";
 import type { Preferences } from "./app/preferences.js";
 import { systemTimeSource, type TimeSource } from "./app/time-source.js";
 import { createCommandController } from "./device/command-controller-factory.js";
@@ -23,6 +27,31 @@ import { BasicVideoOutput } from "./video/basic-video-output.js";
 export interface PlayerEngine extends Disposable {
   readonly auth: AuthProvider;
   readonly player: PlayerProvider;
+  /** The operator UI's screen stack. */
+  readonly navigator: Navigator;
+  /** Dialogs and side menus the UI pages have open. */
+  readonly overlays: UiOverlays;
+  /** Whether the player holds the screen awake (the UI page asks its browser for a wake lock). */
+  readonly wakeLock: ScreenWakeLock;
+  /** Unbinds from the point (before a rebinding); the player starts again once bound. */
+  logOutPoint(): Promise<void>;
+  /** Unbinds with everything local deleted and logs the operator out. */
+  logOutPlayer(): Promise<void>;
+}
+
+/** The wake lock the player asks for, observable by the UI bridge. */
+export class ScreenWakeLock extends ChangeNotifier {
+  held = false;
+  acquire(): void {
+    if (this.held) return;
+    this.held = true;
+    this.notifyListeners();
+  }
+  release(): void {
+    if (!this.held) return;
+    this.held = false;
+    this.notifyListeners();
+  }
 }
 
 export interface PlayerEngineOptions {
@@ -66,6 +95,9 @@ export async function startPlayerEngine(options: PlayerEngineOptions): Promise<P
   const time = options.time ?? systemTimeSource;
   const env = options.env ?? process.env;
   const auth = new AuthProvider({ preferences: options.preferences, docDirectory: options.docDirectory, time, background: true });
+  const navigator = new Navigator();
+  const overlays = new UiOverlays();
+  const wakeLock = new ScreenWakeLock();
 
   const host: PlayerHost = {
     time,
@@ -76,10 +108,17 @@ export async function startPlayerEngine(options: PlayerEngineOptions): Promise<P
     database: async () => SqliteService.database,
     account: playerAccount(auth, time),
     directories: auth.directories,
-    // No screen is stacked above the player while the engine runs on its own.
-    navigation: { hasPlayerContext: false, canGoBack: false },
-    // The kiosk page holds the screen awake while it shows.
-    wakeLock: { acquire: () => undefined, release: () => undefined },
+    navigation: {
+      // The player screen is the first screen of the stack while the device is bound.
+      get hasPlayerContext() {
+        return auth.status === "Connected";
+      },
+      get canGoBack() {
+        return navigator.canGoBack;
+      },
+    },
+    // The kiosk page holds the screen awake while the player asks for it.
+    wakeLock,
   };
   const video = new BasicVideoOutput();
   const player = new PlayerProvider(host, {
@@ -110,6 +149,23 @@ export async function startPlayerEngine(options: PlayerEngineOptions): Promise<P
     player.startPlayer().catch((error: unknown) => logger.error("startPlayer", error));
   };
   auth.addListener(startWhenBound);
+
+  const pointLogout = new PointLogout({
+    account: auth,
+    playback: {
+      stopPlayback: async () => {
+        player.playerStarted = false;
+        player.statusPlayback = "Stopped";
+        player.videoPlaying = false;
+        await player._stopAudio();
+        // Bound again, the day starts afresh.
+        started = false;
+      },
+    },
+    data: { clearSchedulesDb: () => SqliteService.clearSchedulesDb(), cleanDataBase: () => SqliteService.cleanDataBase() },
+    setLoading: (loading) => (player.loading = loading),
+    navigation: { canGoBack: () => navigator.canGoBack, popToFirst: () => navigator.replaceAll("/") },
+  });
   await auth.initAuthProvider();
   if (auth.status !== "Connected") logger.info(`account state ${auth.status}: the player waits for a login and a point (tembrola-ctl login, bind)`);
   startWhenBound();
@@ -117,7 +173,13 @@ export async function startPlayerEngine(options: PlayerEngineOptions): Promise<P
   return {
     auth,
     player,
+    navigator,
+    overlays,
+    wakeLock,
+    logOutPoint: () => pointLogout.logOutPoint(),
+    logOutPlayer: () => pointLogout.logOutPlayer(),
     dispose() {
+      navigator.dispose();
       auth.removeListener(startWhenBound);
       player.dispose();
       video.dispose();

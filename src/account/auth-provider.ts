@@ -12,6 +12,7 @@ import { customAddress } from "../app/custom-address.js";
 import { DisposableStore, type Disposable } from "../app/disposable.js";
 import { initLogger as openDayLogs, newFileLog, watchLogDay } from "../app/day-logs.js";
 import { formatLogDate } from "../app/log-format.js";
+import { noOperatorUi, type OperatorUi } from "../app/operator-ui.js";
 import { logger, setDebugLogListener, stderrDebugListener } from "../app/logger.js";
 import type { Preferences } from "../app/preferences.js";
 import { systemTimeSource, type TimeSource } from "../app/time-source.js";
@@ -70,6 +71,8 @@ export class AuthProvider extends ChangeNotifier implements PointServer, Disposa
   os = "";
   /** Digit keys may switch channels; cleared while the access dialog is open. */
   channelsControll = true;
+  /** The connected operator UI that shows the access dialog (none until the bridge starts). */
+  operatorUi: OperatorUi = noOperatorUi;
 
   readonly settings: SettingApp;
   readonly restartService: RestartService | undefined;
@@ -410,7 +413,7 @@ export class AuthProvider extends ChangeNotifier implements PointServer, Disposa
    * Access check around the UI's password dialog: granted at once without a
    * lock; digit-key channel switching is off while the dialog is open.
    */
-  async showAccessDialog(dialog: () => Promise<boolean>): Promise<boolean> {
+  async showAccessDialog(dialog: () => Promise<boolean> = () => this.operatorUi.requestAccessDialog()): Promise<boolean> {
     if (!this.isLocked) return true;
     this.channelsControll = false;
     try {

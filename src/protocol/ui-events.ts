@@ -6,7 +6,9 @@ import { Emitter } from "../app/emitter.js";
  */
 export type UiEvent =
   /** A short notice (a snackbar): error, information or success. */
-  | { kind: "errorNotice" | "infoNotice" | "successNotice"; text: string; durationMs?: number }
+  | { kind: "errorNotice" | "infoNotice" | "successNotice" | "warningNotice"; text: string; durationMs?: number }
+  /** Removes the shown and every queued notice. */
+  | { kind: "clearNotices" }
   /** The no-space dialog; the UI answers its button with `DiskSpaceApp.confirmNoSpaceDialog()`. */
   | { kind: "noSpaceDialog"; title: string; text: string; button: string };
 

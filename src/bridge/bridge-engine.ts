@@ -1,0 +1,37 @@
+/** What the bridge reads and drives: the two state holders and the engine's UI-side models. */
+import type { AuthProvider } from "../account/auth-provider.js";
+import type { Group } from "../account/location-tree.js";
+import type { ChangeNotifier } from "../app/change-notifier.js";
+import type { Navigator } from "../app/navigator.js";
+import type { TimeSource } from "../app/time-source.js";
+import type { UiOverlays } from "../app/ui-overlays.js";
+import type { PlayerProvider } from "../playback/player-provider.js";
+import type { EngineDialogs } from "./engine-dialogs.js";
+
+export interface BridgeEngine {
+  auth: AuthProvider;
+  player: PlayerProvider;
+  navigator: Navigator;
+  overlays: UiOverlays;
+  dialogs: EngineDialogs;
+  time: TimeSource;
+  /** Unbinds from the point, keeping the operator logged in (before a rebinding). */
+  logOutPoint(): Promise<void>;
+  /** Unbinds and logs the operator out. */
+  logOutPlayer(): Promise<void>;
+  /** Whether the player holds the screen awake; notifies on change. */
+  wakeLock: ChangeNotifier & { readonly held: boolean };
+  /** The build setting IS_CUSTOM_ADDRESS_ENABLED is "true". */
+  customAddressEnabled: boolean;
+}
+
+/** Per-bridge memory of the calls (the tree the operator chooses from). */
+export interface BridgeMemory {
+  lastProject?: Group;
+}
+
+export interface CallContext {
+  engine: BridgeEngine;
+  memory: BridgeMemory;
+  pageId: string;
+}

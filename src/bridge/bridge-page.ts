@@ -1,0 +1,170 @@
+/**
+ * One connected UI page: proves the session token, then gets the whole
+ * snapshot and after that only the parts that changed, at most one send per
+ * coalescing period; its calls are schema-checked and answered by id.
+ */
+import type { WebSocket } from "ws";
+import type { Disposable } from "../app/disposable.js";
+import { logger } from "../app/logger.js";
+import type { TimeSource } from "../app/time-source.js";
+import { bridgeCalls, type CallName } from "../protocol/bridge/calls.js";
+import { closeUnauthorized, type EngineMessage } from "../protocol/bridge/messages.js";
+import type { Snapshot, SnapshotPartName } from "../protocol/bridge/snapshot.js";
+import type { CallContext } from "./bridge-engine.js";
+import { type CallHandler, callHandlers } from "./call-handlers.js";
+import { tokenMatches } from "./session-token.js";
+import { snapshotParts } from "./snapshot-parts.js";
+
+/** 20 snapshots a second at most. */
+export const snapshotPeriodMs = 50;
+/** A page that has not said hello by then is closed. */
+const helloTimeoutMs = 10_000;
+
+export interface BridgePageOptions {
+  socket: WebSocket;
+  pageId: string;
+  token: string;
+  time: TimeSource;
+  context: Omit<CallContext, "pageId">;
+  onSignedIn(page: BridgePage): void;
+  onClosed(page: BridgePage): void;
+}
+
+export class BridgePage {
+  signedIn = false;
+  /** Bytes sent to this page (the idle-traffic figure of the benchmark). */
+  bytesSent = 0;
+  private readonly lastSent = new Map<SnapshotPartName, string>();
+  private readonly lastVersion = new Map<SnapshotPartName, number | string>();
+  private flushTimer: Disposable | undefined;
+  private lastFlushMs = Number.NEGATIVE_INFINITY;
+  private helloTimer: Disposable | undefined;
+  private closed = false;
+
+  constructor(private readonly options: BridgePageOptions) {
+    const { socket, time } = options;
+    this.helloTimer = time.setTimeout(() => this.refuse("no hello"), helloTimeoutMs);
+    socket.on("message", (data, isBinary) => {
+      if (isBinary) return this.refuse("binary message");
+      this.onMessage(String(data));
+    });
+    socket.on("close", () => this.onClose());
+    socket.on("error", () => this.onClose());
+  }
+
+  get pageId(): string {
+    return this.options.pageId;
+  }
+
+  /** Something the snapshot reads changed: send within the coalescing period. */
+  markDirty(): void {
+    if (!this.signedIn || this.closed || this.flushTimer) return;
+    const now = this.options.time.monotonicNowMs();
+    const wait = Math.max(0, this.lastFlushMs + snapshotPeriodMs - now);
+    this.flushTimer = this.options.time.setTimeout(() => {
+      this.flushTimer = undefined;
+      this.flush();
+    }, wait);
+  }
+
+  send(message: EngineMessage): void {
+    if (this.closed || !this.signedIn) return;
+    const text = JSON.stringify(message);
+    this.bytesSent += Buffer.byteLength(text);
+    this.options.socket.send(text);
+  }
+
+  close(): void {
+    this.options.socket.close(1001, "engine stopping");
+    this.onClose();
+  }
+
+  private flush(): void {
+    this.lastFlushMs = this.options.time.monotonicNowMs();
+    const parts: Partial<Record<SnapshotPartName, unknown>> = {};
+    let changed = false;
+    for (const name of Object.keys(snapshotParts) as SnapshotPartName[]) {
+      const source = snapshotParts[name];
+      const engine = this.options.context.engine;
+      if (source.version) {
+        const version = source.version(engine);
+        if (this.lastVersion.get(name) === version && this.lastSent.has(name)) continue;
+        this.lastVersion.set(name, version);
+      }
+      let value: unknown;
+      try {
+        value = source.build(engine as never);
+      } catch (error) {
+        logger.error(`bridge snapshot part ${name}`, error);
+        continue;
+      }
+      const text = JSON.stringify(value);
+      if (this.lastSent.get(name) === text) continue;
+      this.lastSent.set(name, text);
+      parts[name] = value;
+      changed = true;
+    }
+    if (changed) this.send({ type: "snapshot", parts: parts as Partial<Snapshot> });
+  }
+
+  private onMessage(text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return this.refuse("unreadable message");
+    }
+    if (!isRecord(message)) return this.refuse("unreadable message");
+    if (!this.signedIn) {
+      if (message.type !== "hello" || !tokenMatches(this.options.token, message.token)) return this.refuse("wrong or missing session token");
+      this.signedIn = true;
+      this.helloTimer?.dispose();
+      this.helloTimer = undefined;
+      this.options.onSignedIn(this);
+      this.flush();
+      return;
+    }
+    if (message.type !== "call" || typeof message.id !== "number") return this.refuse("unknown message");
+    void this.runCall(message.id, message.method, message.params);
+  }
+
+  private async runCall(id: number, method: unknown, params: unknown): Promise<void> {
+    if (typeof method !== "string" || !Object.hasOwn(bridgeCalls, method)) {
+      this.send({ type: "reply", id, ok: false, error: `unknown call "${String(method).slice(0, 64)}"` });
+      return;
+    }
+    const name = method as CallName;
+    const checked = bridgeCalls[name].params.safeParse(params ?? {});
+    if (!checked.success) {
+      this.send({ type: "reply", id, ok: false, error: `invalid parameters of ${name}: ${checked.error.issues.map((issue) => issue.message).join("; ")}` });
+      return;
+    }
+    try {
+      const handler = callHandlers[name] as CallHandler<CallName>;
+      const result = await handler(checked.data as never, { ...this.options.context, pageId: this.pageId });
+      this.send({ type: "reply", id, ok: true, result: result ?? null });
+    } catch (error) {
+      logger.error(`bridge call ${name}`, error);
+      this.send({ type: "reply", id, ok: false, error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  private refuse(reason: string): void {
+    if (this.closed) return;
+    logger.warning(`UI page refused: ${reason}`);
+    this.options.socket.close(closeUnauthorized, reason);
+    this.onClose();
+  }
+
+  private onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.helloTimer?.dispose();
+    this.flushTimer?.dispose();
+    this.options.onClosed(this);
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}

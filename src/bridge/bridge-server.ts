@@ -1,0 +1,221 @@
+/**
+ * The engine's side of the operator UI: serves the built page and one
+ * WebSocket per page on loopback only. Every request must name this server
+ * (Host 127.0.0.1:PORT or localhost:PORT) and every socket must come from the
+ * page's own origin, else 403: a web page elsewhere in the browser cannot
+ * reach the engine, and a DNS-rebinding name is refused.
+ */
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { WebSocketServer } from "ws";
+import { DisposableStore, toDisposable, type Disposable } from "../app/disposable.js";
+import { logger } from "../app/logger.js";
+import { bridgeSocketPath, type EngineMessage } from "../protocol/bridge/messages.js";
+import type { UiEvent } from "../protocol/ui-events.js";
+import { uiEvents } from "../protocol/ui-events.js";
+import type { BridgeEngine, BridgeMemory } from "./bridge-engine.js";
+import { BridgePage } from "./bridge-page.js";
+import { newSessionToken, pageUrl, removeSessionFile, writeSessionFile, type UiSession } from "./session-token.js";
+import { snapshotParts } from "./snapshot-parts.js";
+import { serveStatic } from "./static-files.js";
+
+export const defaultUiPort = 8517;
+/** Largest page message the engine reads (a call is small). */
+const maxPageMessageBytes = 64 * 1024;
+
+export interface BridgeServerOptions {
+  engine: BridgeEngine;
+  /** 0: any free port. */
+  port: number;
+  /** Where the session file goes (the home); none: no file. */
+  home?: string;
+  /** The built UI folder. */
+  uiDirectory?: string;
+}
+
+/** The built UI of this checkout or installation (web/dist beside the package). */
+export function defaultUiDirectory(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.TEMBROLA_UI_DIR) return env.TEMBROLA_UI_DIR;
+  let folder = path.dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 6; i++) {
+    if (fs.existsSync(path.join(folder, "package.json"))) return path.join(folder, "web", "dist");
+    folder = path.dirname(folder);
+  }
+  return path.resolve("web", "dist");
+}
+
+/** TEMBROLA_UI_PORT, else the default; a bad value is reported and the default used. */
+export function uiPortFromEnv(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.TEMBROLA_UI_PORT;
+  if (text === undefined || text === "") return defaultUiPort;
+  const port = Number(text);
+  if (Number.isInteger(port) && port >= 0 && port <= 65535) return port;
+  logger.warning(`TEMBROLA_UI_PORT "${text}" is not a port: using ${defaultUiPort}`);
+  return defaultUiPort;
+}
+
+export class BridgeServer implements Disposable {
+  readonly token = newSessionToken();
+  private readonly server = http.createServer((request, response) => this.onRequest(request, response));
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: maxPageMessageBytes });
+  private readonly pages = new Set<BridgePage>();
+  private readonly memory: BridgeMemory = {};
+  private readonly owned = new DisposableStore();
+  private nextPageId = 1;
+  private boundPort = 0;
+  private readonly uiDirectory: string;
+
+  constructor(private readonly options: BridgeServerOptions) {
+    this.uiDirectory = options.uiDirectory ?? defaultUiDirectory();
+    this.server.on("upgrade", (request, socket, head) => {
+      if (!this.allowedHost(request) || !this.allowedOrigin(request) || (request.url ?? "").split("?")[0] !== bridgeSocketPath) {
+        logger.warning(`UI socket refused: host "${request.headers.host ?? ""}" origin "${request.headers.origin ?? ""}"`);
+        socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        return;
+      }
+      this.sockets.handleUpgrade(request, socket, head, (ws) => this.addPage(ws));
+    });
+  }
+
+  get port(): number {
+    return this.boundPort;
+  }
+
+  get session(): UiSession {
+    return { port: this.boundPort, token: this.token };
+  }
+
+  /** The page's address with the session token in the fragment. */
+  get url(): string {
+    return pageUrl(this.session);
+  }
+
+  /** Pages that proved the token. */
+  get signedInPages(): readonly BridgePage[] {
+    return [...this.pages].filter((page) => page.signedIn);
+  }
+
+  async start(): Promise<void> {
+    try {
+      await this.listen(this.options.port);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || this.options.port === 0) throw error;
+      // The page's address is handed out with the port, so any free one serves.
+      logger.warning(`the UI port ${this.options.port} is in use: taking a free one`);
+      await this.listen(0);
+    }
+    this.boundPort = (this.server.address() as AddressInfo).port;
+    if (this.options.home) {
+      writeSessionFile(this.options.home, this.session);
+      this.owned.add(toDisposable(() => removeSessionFile(this.options.home!)));
+    }
+    if (!fs.existsSync(path.join(this.uiDirectory, "index.html"))) {
+      logger.warning(`the operator UI is not built (${this.uiDirectory}): run npm run build`);
+    }
+    this.watchEngine();
+    logger.info(`operator UI on http://127.0.0.1:${this.boundPort}/`);
+  }
+
+  private listen(port: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.server.once("error", reject);
+      this.server.listen(port, "127.0.0.1", () => {
+        this.server.off("error", reject);
+        resolve();
+      });
+    });
+  }
+
+  private watchEngine(): void {
+    const { engine } = this.options;
+    const notifiers = new Set(Object.values(snapshotParts).flatMap((part) => part.watch(engine as never)));
+    const onChange = () => {
+      for (const page of this.pages) page.markDirty();
+    };
+    for (const notifier of notifiers) {
+      notifier.addListener(onChange);
+      this.owned.add(toDisposable(() => notifier.removeListener(onChange)));
+    }
+    this.owned.add(uiEvents.event((event) => this.forwardUiEvent(event)));
+    this.owned.add(engine.dialogs.onOpenSideMenu(() => this.broadcast({ type: "openSideMenu" })));
+  }
+
+  private forwardUiEvent(event: UiEvent): void {
+    switch (event.kind) {
+      case "clearNotices":
+        return this.broadcast({ type: "clearNotices" });
+      case "successNotice":
+      case "errorNotice":
+      case "infoNotice":
+      case "warningNotice":
+        return this.broadcast({
+          type: "notice",
+          text: event.text,
+          noticeType: event.kind.replace("Notice", ""),
+          durationMs: event.durationMs ?? 3000,
+        });
+      default:
+        return;
+    }
+  }
+
+  broadcast(message: EngineMessage): void {
+    for (const page of this.pages) page.send(message);
+  }
+
+  private addPage(socket: import("ws").WebSocket): void {
+    const { engine } = this.options;
+    const page = new BridgePage({
+      socket,
+      pageId: `page-${this.nextPageId++}`,
+      token: this.token,
+      time: engine.time,
+      context: { engine, memory: this.memory },
+      onSignedIn: () => engine.dialogs.setPageCount(this.signedInPages.length),
+      onClosed: (closed) => {
+        this.pages.delete(closed);
+        engine.overlays.pageGone(closed.pageId);
+        engine.dialogs.setPageCount(this.signedInPages.length);
+      },
+    });
+    this.pages.add(page);
+  }
+
+  private allowedHost(request: http.IncomingMessage): boolean {
+    const host = request.headers.host;
+    return host === `127.0.0.1:${this.boundPort}` || host === `localhost:${this.boundPort}`;
+  }
+
+  private allowedOrigin(request: http.IncomingMessage): boolean {
+    const origin = request.headers.origin;
+    return origin === `http://127.0.0.1:${this.boundPort}` || origin === `http://localhost:${this.boundPort}`;
+  }
+
+  private onRequest(request: http.IncomingMessage, response: http.ServerResponse): void {
+    const headers = this.securityHeaders();
+    if (!this.allowedHost(request)) {
+      response.writeHead(403, { ...headers, "Content-Type": "text/plain; charset=utf-8" }).end("Forbidden\n");
+      return;
+    }
+    serveStatic(this.uiDirectory, request, response, headers);
+  }
+
+  private securityHeaders(): Record<string, string> {
+    const socketOrigins = `ws://127.0.0.1:${this.boundPort} ws://localhost:${this.boundPort}`;
+    return {
+      "Content-Security-Policy": `default-src 'self'; connect-src 'self' ${socketOrigins}; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; font-src 'self' data:; frame-ancestors 'none'`,
+      "X-Content-Type-Options": "nosniff",
+      "Referrer-Policy": "no-referrer",
+    };
+  }
+
+  async dispose(): Promise<void> {
+    this.owned.dispose();
+    for (const page of [...this.pages]) page.close();
+    this.sockets.close();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}

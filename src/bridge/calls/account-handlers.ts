@@ -1,0 +1,57 @@
+import { Group, Point, type Location } from "../../account/location-tree.js";
+import { buildSettings } from "../../app/build-settings.js";
+import { logger } from "../../app/logger.js";
+import type { accountCalls, LocationNode } from "../../protocol/bridge/calls/account.js";
+import { Network } from "../../sync/network.js";
+import type { CallHandlers } from "../call-handlers.js";
+import { connectPoint } from "../point-connect.js";
+
+function toNode(location: Location): LocationNode {
+  if (location instanceof Group) {
+    return { kind: "group", name: location.name, fid: location.fid, type: location.type, children: location.children.map(toNode) };
+  }
+  const point = location as Point;
+  return { kind: "point", name: point.name, id: point.id, connected: point.connected };
+}
+
+function findPoint(group: Group | undefined, id: number): Point | undefined {
+  for (const child of group?.children ?? []) {
+    if (child instanceof Point && child.id === id) return child;
+    if (child instanceof Group) {
+      const found = findPoint(child, id);
+      if (found) return found;
+    }
+  }
+  return undefined;
+}
+
+export const accountHandlers: CallHandlers<keyof typeof accountCalls> = {
+  login: ({ login, password }, { engine }) => engine.auth.login(login, password),
+  logout: async (_params, { engine }) => {
+    if (engine.auth.status === "Connected") await engine.logOutPlayer();
+    else engine.auth.logOut();
+    return null;
+  },
+  loadLocations: async (_params, { engine, memory }) => {
+    try {
+      const project = await engine.auth.initLocation();
+      memory.lastProject = project;
+      return { ok: true, project: toNode(project) as Extract<LocationNode, { kind: "group" }> };
+    } catch (error) {
+      logger.error("getLocations", error);
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  },
+  bindPoint: async ({ pointId }, { engine, memory }) => {
+    const point = findPoint(memory.lastProject, pointId);
+    if (!point) throw new Error(`point ${pointId} is not in the loaded tree`);
+    return connectPoint(engine, point);
+  },
+  readCustomAddress: (_params, { engine }) => engine.auth.preferencesStore.getString("customAddress") ?? "",
+  saveCustomAddress: ({ address }, { engine }) => {
+    if (buildSettings().get("IS_CUSTOM_ADDRESS_ENABLED") !== "true") throw new Error("the server address cannot be changed in this build");
+    Network.customAddress = address;
+    engine.auth.preferencesStore.setString("customAddress", address);
+    return null;
+  },
+};

@@ -1,0 +1,162 @@
+/**
+ * The kiosk Chromium that shows the operator UI on the device's screen: its
+ * own profile in the home, no first-run, restore or translate prompts, media
+ * allowed to play by itself. When it dies it is started again after a pause
+ * that grows while it keeps dying; it ends with the player.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import type { Disposable } from "../app/disposable.js";
+import { logger } from "../app/logger.js";
+import type { TimeSource } from "../app/time-source.js";
+
+const firstPauseMs = 1000;
+const longestPauseMs = 60_000;
+/** A browser that ran this long was healthy: the next restart is quick again. */
+const healthyRunMs = 60_000;
+
+export function kioskWanted(env: NodeJS.ProcessEnv): { start: true } | { start: false; reason: string } {
+  if (env.TEMBROLA_KIOSK === "0") return { start: false, reason: "TEMBROLA_KIOSK=0" };
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return { start: false, reason: "this box has no display (neither DISPLAY nor WAYLAND_DISPLAY is set)" };
+  return { start: true };
+}
+
+/** CHROMIUM_PATH, else chromium (Debian) or chromium-browser on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv): string | undefined {
+  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
+  for (const folder of (env.PATH ?? "").split(path.delimiter)) {
+    if (!folder) continue;
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = path.join(folder, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return undefined;
+}
+
+export function kioskArguments(url: string, profileDirectory: string, asRoot: boolean): string[] {
+  return [
+    "--kiosk",
+    `--user-data-dir=${profileDirectory}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--hide-crash-restore-bubble",
+    "--disable-session-crashed-bubble",
+    "--noerrdialogs",
+    "--disable-infobars",
+    "--disable-translate",
+    "--disable-features=Translate,TranslateUI,MediaRouter",
+    "--autoplay-policy=no-user-gesture-required",
+    "--password-store=basic",
+    "--disable-component-update",
+    "--overscroll-history-navigation=0",
+    "--disable-pinch",
+    // Chromium refuses to start as root with its sandbox on (a box may run the player as root).
+    ...(asRoot ? ["--no-sandbox"] : []),
+    url,
+  ];
+}
+
+export interface KioskBrowserOptions {
+  url: string;
+  home: string;
+  env: NodeJS.ProcessEnv;
+  time: TimeSource;
+}
+
+export class KioskBrowser implements Disposable {
+  private child: ChildProcess | undefined;
+  private restartTimer: Disposable | undefined;
+  private pauseMs = firstPauseMs;
+  private startedAtMs = 0;
+  private disposed = false;
+
+  constructor(private readonly options: KioskBrowserOptions) {}
+
+  get profileDirectory(): string {
+    return path.join(this.options.home, "chromium-profile");
+  }
+
+  get running(): boolean {
+    return this.child !== undefined;
+  }
+
+  /** The next pause before a restart (for the status and the tests). */
+  get nextPauseMs(): number {
+    return this.pauseMs;
+  }
+
+  start(): void {
+    if (this.disposed || this.child) return;
+    const program = findChromium(this.options.env);
+    if (!program) {
+      logger.warning("no kiosk browser: chromium was not found (install it, or set CHROMIUM_PATH); open the UI with tembrola-ctl ui-url");
+      return;
+    }
+    fs.mkdirSync(this.profileDirectory, { recursive: true, mode: 0o700 });
+    const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
+    let child: ChildProcess;
+    try {
+      child = spawn(program, kioskArguments(this.options.url, this.profileDirectory, asRoot), {
+        env: this.options.env,
+        stdio: "ignore",
+        // Its own process group, so its helper processes end with it.
+        detached: true,
+      });
+    } catch (error) {
+      logger.error("kiosk browser start", error);
+      this.scheduleRestart();
+      return;
+    }
+    this.child = child;
+    this.startedAtMs = this.options.time.monotonicNowMs();
+    logger.info(`kiosk browser started (${program}, pid ${child.pid ?? "?"})`);
+    child.once("error", (error) => {
+      logger.error("kiosk browser", error);
+      this.onExit(child);
+    });
+    child.once("exit", (code, signal) => {
+      if (!this.disposed) logger.warning(`kiosk browser ended (${signal ?? `code ${code}`})`);
+      this.onExit(child);
+    });
+  }
+
+  private onExit(child: ChildProcess): void {
+    if (this.child !== child) return;
+    this.child = undefined;
+    if (this.disposed) return;
+    if (this.options.time.monotonicNowMs() - this.startedAtMs >= healthyRunMs) this.pauseMs = firstPauseMs;
+    this.scheduleRestart();
+  }
+
+  private scheduleRestart(): void {
+    if (this.disposed) return;
+    const pause = this.pauseMs;
+    this.pauseMs = Math.min(longestPauseMs, this.pauseMs * 2);
+    logger.info(`kiosk browser: starting again in ${Math.round(pause / 1000)} s`);
+    this.restartTimer = this.options.time.setTimeout(() => {
+      this.restartTimer = undefined;
+      this.start();
+    }, pause);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.restartTimer?.dispose();
+    const child = this.child;
+    this.child = undefined;
+    if (child?.pid) {
+      try {
+        process.kill(-child.pid, "SIGTERM");
+      } catch {
+        // already gone
+      }
+    }
+  }
+}

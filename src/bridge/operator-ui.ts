@@ -1,0 +1,73 @@
+/**
+ * Starts the operator UI of a running engine: the bridge server on loopback,
+ * the access dialog routed to the connected page, and the kiosk browser when
+ * the box has a display.
+ */
+import { buildSettings } from "../app/build-settings.js";
+import type { Disposable } from "../app/disposable.js";
+import { logger } from "../app/logger.js";
+import type { TimeSource } from "../app/time-source.js";
+import type { PlayerEngine } from "../player-engine.js";
+import { BridgeServer, uiPortFromEnv } from "./bridge-server.js";
+import { EngineDialogs } from "./engine-dialogs.js";
+import { KioskBrowser, kioskWanted } from "./kiosk-browser.js";
+
+export interface OperatorUiOptions {
+  env: NodeJS.ProcessEnv;
+  home: string;
+  time: TimeSource;
+}
+
+export interface RunningOperatorUi extends Disposable {
+  readonly server: BridgeServer;
+  readonly dialogs: EngineDialogs;
+}
+
+export async function startOperatorUi(engine: PlayerEngine, options: OperatorUiOptions): Promise<RunningOperatorUi | undefined> {
+  const dialogs = new EngineDialogs();
+  const server = new BridgeServer({
+    port: uiPortFromEnv(options.env),
+    home: options.home,
+    engine: {
+      auth: engine.auth,
+      player: engine.player,
+      navigator: engine.navigator,
+      overlays: engine.overlays,
+      dialogs,
+      time: options.time,
+      logOutPoint: () => engine.logOutPoint(),
+      logOutPlayer: () => engine.logOutPlayer(),
+      wakeLock: engine.wakeLock,
+      customAddressEnabled: buildSettings().get("IS_CUSTOM_ADDRESS_ENABLED") === "true",
+    },
+  });
+  try {
+    await server.start();
+  } catch (error) {
+    // The player plays on without a screen; the operator can still use tembrola-ctl.
+    logger.error("the operator UI could not start", error);
+    dialogs.dispose();
+    return undefined;
+  }
+  engine.auth.operatorUi = dialogs;
+
+  let kiosk: KioskBrowser | undefined;
+  const wanted = kioskWanted(options.env);
+  if (wanted.start) {
+    kiosk = new KioskBrowser({ url: server.url, home: options.home, env: options.env, time: options.time });
+    kiosk.start();
+  } else {
+    logger.info(`no kiosk browser: ${wanted.reason}; open the UI with tembrola-ctl ui-url`);
+  }
+
+  return {
+    server,
+    dialogs,
+    dispose() {
+      kiosk?.dispose();
+      engine.auth.operatorUi = { connected: false, requestAccessDialog: async () => false, openSideMenu: () => undefined };
+      dialogs.dispose();
+      void server.dispose();
+    },
+  };
+}

@@ -1,0 +1,26 @@
+/**
+ * How each snapshot part is built from the engine, and which notifiers can
+ * change it. Every part named in the shared Snapshot type must be listed here.
+ */
+import type { ChangeNotifier } from "../app/change-notifier.js";
+import type { Snapshot, SnapshotPartName } from "../protocol/bridge/snapshot.js";
+import type { BridgeEngine } from "./bridge-engine.js";
+import { accountPart } from "./parts/account-part.js";
+import { dialogsPart, navigatorPart } from "./parts/shell-parts.js";
+
+export interface SnapshotPartSource<K extends SnapshotPartName> {
+  build(engine: BridgeEngine): Snapshot[K];
+  /** The notifiers whose change may change this part. */
+  watch(engine: BridgeEngine): ChangeNotifier[];
+  /**
+   * For a large part: it is rebuilt only when this value changes (else the
+   * bridge compares the built part with the last one sent).
+   */
+  version?(engine: BridgeEngine): number | string;
+}
+
+export const snapshotParts: { [K in SnapshotPartName]: SnapshotPartSource<K> } = {
+  account: accountPart,
+  navigator: navigatorPart,
+  dialogs: dialogsPart,
+};

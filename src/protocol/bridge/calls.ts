@@ -1,0 +1,19 @@
+/**
+ * The closed set of page → engine calls. Each screen area owns one file under
+ * calls/ and one spread line here; the engine checks every call's parameters
+ * against its schema before a handler sees them.
+ */
+import type { z } from "zod";
+import type { CallSpec } from "./call-spec.js";
+import { accountCalls } from "./calls/account.js";
+import { shellCalls } from "./calls/shell.js";
+
+export const bridgeCalls = {
+  ...shellCalls,
+  ...accountCalls,
+};
+
+export type BridgeCalls = typeof bridgeCalls;
+export type CallName = keyof BridgeCalls;
+export type CallParams<M extends CallName> = z.input<BridgeCalls[M]["params"]>;
+export type CallResult<M extends CallName> = BridgeCalls[M] extends CallSpec<z.ZodType, infer R> ? R : never;

@@ -1,0 +1,16 @@
+/**
+ * What the screens read, in named parts. Each screen area owns one part file
+ * under parts/ and one line here; the bridge builds and sends each part on its
+ * own, and only when it changed.
+ */
+import type { AccountPart } from "./parts/account.js";
+import type { DialogsPart } from "./parts/dialogs.js";
+import type { NavigatorPart } from "./parts/navigator.js";
+
+export interface Snapshot {
+  account: AccountPart;
+  navigator: NavigatorPart;
+  dialogs: DialogsPart;
+}
+
+export type SnapshotPartName = keyof Snapshot;

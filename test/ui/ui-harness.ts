@@ -1,0 +1,102 @@
+/**
+ * The operator UI as a browser test sees it: the demo server and the real
+ * player program on free ports with a fresh home, and Debian's Chromium
+ * (headless, driven by playwright-core) on the page the player serves.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { DemoServer } from "../../demo/demo-server.js";
+import { readSessionFile, type UiSession } from "../../src/bridge/session-token.js";
+import { findChromium } from "../../src/bridge/kiosk-browser.js";
+import { RunningProgram, runProgram, waitFor } from "../support/processes.js";
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+export const screenshotFolder = path.join(root, "test-results", "ui");
+
+export interface UiHarness {
+  server: DemoServer;
+  home: string;
+  env: NodeJS.ProcessEnv;
+  player: RunningProgram;
+  session: UiSession;
+  browser: Browser;
+  page: Page;
+  /** The page's address with the token. */
+  url: string;
+  origin: string;
+  screenshot(name: string): Promise<void>;
+  ctl(args: string[], input?: string): ReturnType<typeof runProgram>;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  /** Log in and bind with tembrola-ctl before the player starts. */
+  boundTo?: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+export async function startUiHarness(options: HarnessOptions = {}): Promise<UiHarness> {
+  const server = await DemoServer.start({ port: 0 });
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "tembrola-ui-"));
+  const home = path.join(folder, "home");
+  fs.mkdirSync(home);
+  const envFile = path.join(folder, "player.env");
+  fs.writeFileSync(envFile, `BASE_URL=${server.authority}\nIS_CUSTOM_ADDRESS_ENABLED=true\n`);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    TEMBROLA_HOME: home,
+    TEMBROLA_ENV_FILE: envFile,
+    TEMBROLA_KIOSK: "0",
+    TEMBROLA_UI_PORT: "0",
+    TEMBROLA_AUDIO_OUTPUT: "null",
+    TEMBROLA_VIDEO_OUTPUT: "null",
+    ...options.env,
+  };
+  const ctl = (args: string[], input = "") => runProgram(path.join(root, "bin", "tembrola-ctl"), args, env, input);
+  if (options.boundTo !== undefined) {
+    const login = await ctl(["login", "--server", server.authority, "--user", "demo"], "demo\n");
+    if (login.code !== 0) throw new Error(`login failed: ${login.stderr}`);
+    const bind = await ctl(["bind", String(options.boundTo)]);
+    if (bind.code !== 0) throw new Error(`bind failed: ${bind.stderr}`);
+  }
+  const player = new RunningProgram(path.join(root, "bin", "tembrola"), env);
+  const session = await waitFor(() => readSessionFile(home), "the UI session file", 30_000, () => player.consoleTail);
+  const executablePath = findChromium(process.env);
+  if (!executablePath) throw new Error("chromium is not installed (scripts/ensure-deps.sh installs it)");
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ["--no-sandbox", "--autoplay-policy=no-user-gesture-required"],
+  });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, locale: "ru-RU" });
+  const page = await context.newPage();
+  const origin = `http://127.0.0.1:${session.port}`;
+  const url = `${origin}/#token=${session.token}`;
+  fs.mkdirSync(screenshotFolder, { recursive: true });
+  return {
+    server,
+    home,
+    env,
+    player,
+    session,
+    browser,
+    page,
+    url,
+    origin,
+    ctl,
+    screenshot: async (name) => {
+      await page.screenshot({ path: path.join(screenshotFolder, `${name}.png`) });
+    },
+    close: async () => {
+      await browser.close().catch(() => undefined);
+      player.child.kill("SIGTERM");
+      await Promise.race([player.exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      player.killGroup();
+      await server.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}

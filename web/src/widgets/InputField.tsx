@@ -1,0 +1,79 @@
+/** A label line above a one-line text field, with an optional show/hide toggle. */
+import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
+import VisibilityIcon from "@mui/icons-material/Visibility";
+import { IconButton, InputAdornment, TextField } from "@mui/material";
+import { useState } from "react";
+import { useRemoteFocus } from "../app/remote-focus";
+import { AppColors } from "../theme/colors";
+import { textFieldTheme, textLabelTheme } from "../theme/text-styles";
+
+export interface InputFieldProps {
+  label: string;
+  value: string;
+  onChange(value: string): void;
+  showToggle?: boolean;
+  /** Keyboard action Next (else Done). */
+  next?: boolean;
+  autoFocus?: boolean;
+  initiallyHidden?: boolean;
+  onEditingComplete?: () => void;
+  error?: boolean;
+  focusKey?: string;
+  toggleFocusKey?: string;
+  onArrowPress?: (direction: string) => boolean;
+}
+
+export function InputField(props: InputFieldProps) {
+  const { label, value, onChange, showToggle = false, next = false, autoFocus = false, initiallyHidden = false, onEditingComplete, error = false } = props;
+  const [hidden, setHidden] = useState(initiallyHidden);
+  const field = useRemoteFocus<HTMLInputElement>({
+    ...(props.focusKey ? { focusKey: props.focusKey } : {}),
+    ...(props.onArrowPress ? { onArrowPress: props.onArrowPress } : {}),
+    onEnterPress: () => onEditingComplete?.(),
+  });
+  const toggle = useRemoteFocus<HTMLButtonElement>(props.toggleFocusKey ? { focusKey: props.toggleFocusKey } : {});
+  return (
+    <div style={{ display: "flex", flexDirection: "column", gap: 6 }}>
+      <label style={textLabelTheme()}>{label}</label>
+      <TextField
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        type={hidden ? "password" : "text"}
+        autoFocus={autoFocus}
+        error={error}
+        size="small"
+        fullWidth
+        inputRef={field.ref}
+        onFocus={field.onFocus}
+        slotProps={{
+          htmlInput: {
+            "aria-label": label,
+            enterKeyHint: next ? "next" : "done",
+            autoCapitalize: "off",
+            autoCorrect: "off",
+            spellCheck: false,
+            style: textFieldTheme(),
+          },
+          input: showToggle
+            ? {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <IconButton
+                      ref={toggle.ref}
+                      onFocus={toggle.onFocus}
+                      aria-label={hidden ? "Показать" : "Скрыть"}
+                      onClick={() => setHidden((h) => !h)}
+                      sx={{ color: toggle.focused ? AppColors.focus : AppColors.secondary }}
+                    >
+                      {hidden ? <VisibilityIcon /> : <LockOutlinedIcon />}
+                    </IconButton>
+                  </InputAdornment>
+                ),
+              }
+            : {},
+        }}
+        sx={{ "& .MuiOutlinedInput-root": { borderRadius: "10px", backgroundColor: "#FFFFFF" } }}
+      />
+    </div>
+  );
+}
