@@ -1,3 +1,4 @@
+import http from "node:http";
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { responseJson, responseText } from "../src/sync/api-response.js";
@@ -175,10 +176,33 @@ describe("demo server content and reports", () => {
   it("takes the page's form posts and goes back to the page", async () => {
     const url = `http://${link.server.authority}/demo/api/playlist/remove`;
     const form = { "content-type": "application/x-www-form-urlencoded" };
-    const answer = await fetch(url, { method: "POST", headers: form, body: "id=3", redirect: "manual" });
+    const page = await (await fetch(`http://${link.server.authority}/`)).text();
+    const token = /name="token" value="([0-9a-f]+)"/.exec(page)?.[1];
+    expect(token).toBe(link.server.state.adminToken);
+    const answer = await fetch(url, { method: "POST", headers: form, body: `id=3&token=${token}`, redirect: "manual" });
     expect([answer.status, answer.headers.get("location")]).toEqual([303, "/"]);
     expect(link.server.state.content.hasPlaylist(3)).toBe(false);
-    const bad = await fetch(url, { method: "POST", headers: form, body: "id=three", redirect: "manual" });
+    const bad = await fetch(url, { method: "POST", headers: form, body: `id=three&token=${token}`, redirect: "manual" });
     expect(bad.status).toBe(400);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ["a form post of another page (no token)", { "content-type": "application/x-www-form-urlencoded" }, "command=reboot"],
+    ["a form post with a wrong token", { "content-type": "application/x-www-form-urlencoded" }, "command=reboot&token=00"],
+    ["a post from another origin", { "content-type": "application/json", origin: "http://evil.example" }, '{"command":"reboot"}'],
+    ["a post through a name rebound to this server", { "content-type": "application/json", host: "evil.example" }, '{"command":"reboot"}'],
+  ])("refuses %s and queues nothing", async (_name, headers, body) => {
+    const { port } = link.server;
+    // Host and Origin are set by hand, so the request goes out over node:http.
+    const status = await new Promise<number>((resolve, reject) => {
+      const request = http.request({ host: "127.0.0.1", port, method: "POST", path: "/demo/api/command", headers }, (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on("error", reject);
+      request.end(body);
+    });
+    expect(status).toBe(403);
+    expect(link.server.state.reports.commands).toEqual([]);
   });
 });

@@ -91,6 +91,8 @@ export class DemoState {
   private readonly operatorTokens = new Map<string, number>();
   private readonly bindings = new Map<number, PointBinding>();
   private readonly forcedReplies = new Map<string, ForcedReply>();
+  /** Carried by the status page's forms: a form post without it comes from some other page. */
+  readonly adminToken = newToken();
   /** Paths (as requested, without query) answered the faulty way; see link-faults.ts. */
   readonly linkFaults = new Map<string, LinkFault>();
 

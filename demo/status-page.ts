@@ -18,8 +18,13 @@ function time(ms: number, offsetSeconds: number): string {
   return new Date(ms + offsetSeconds * 1000).toISOString().slice(0, 19).replace("T", " ");
 }
 
-function button(path: string, label: string, values: Record<string, string | number> = {}): string {
-  const hidden = Object.entries(values)
+/** Every form of the page carries the server's admin token. */
+function tokenField(token: string): string {
+  return `<input type="hidden" name="token" value="${escapeHtml(token)}">`;
+}
+
+function formButton(token: string, path: string, label: string, values: Record<string, string | number> = {}): string {
+  const hidden = Object.entries({ ...values, token })
     .map(([name, value]) => `<input type="hidden" name="${escapeHtml(name)}" value="${escapeHtml(value)}">`)
     .join("");
   return `<form method="post" action="${adminPath}${path}">${hidden}<button>${escapeHtml(label)}</button></form>`;
@@ -33,6 +38,7 @@ function table(headers: string[], rows: string[][]): string {
 }
 
 export function statusPage(state: DemoState): string {
+  const button = (path: string, label: string, values: Record<string, string | number> = {}) => formButton(state.adminToken, path, label, values);
   const { content, reports, offsetSeconds } = state;
   const now = state.nowMs();
   const t = (ms: number) => escapeHtml(time(ms, offsetSeconds));
@@ -71,7 +77,7 @@ form{display:inline;margin-right:4px}.empty{color:#888}img{max-width:320px;borde
 <h2>Points</h2>${table(["id", "name", "device"], points)}
 <h2>Statuses</h2>${table(["time", "report", "detail"], statuses)}
 <h2>Commands</h2>
-<form method="post" action="${adminPath}command">
+<form method="post" action="${adminPath}command">${tokenField(state.adminToken)}
 <select name="command"><option>get_logs_list</option><option>get_log_file</option><option>screenshot</option><option>reboot</option><option>unknown_command</option></select>
 <input name="files" placeholder="log files for get_log_file, comma-separated" size="40"><button>queue</button></form>
 <p>Waiting: ${pending}</p>${table(["time", "sent command", "files"], sent)}

@@ -1,11 +1,14 @@
 /**
  * The demo's own controls, used by its page and by tests: change a schedule or
  * playlist version, drop a playlist, queue a command, break a media download
- * (an error status or a body cut off; no fields clear it), offer the update. They
- * take JSON or a plain HTML form; a form is answered with a redirect to the page.
+ * (an error status, a body cut off or dripped; no fields clear it), make any path
+ * misbehave (link-fault), offer the update. They take JSON or the page's HTML
+ * form; a form is answered with a redirect to the page. Requests of other
+ * pages are refused (see foreignRequest).
  */
 import { serverLocalDate } from "../content/demo-content.js";
 import type { DemoState } from "../demo-state.js";
+import { isLinkFaultKind, linkFaultKinds } from "../link-faults.js";
 import { json, type Route, type RouteContext, type RouteReply } from "../route-table.js";
 
 export const adminPath = "/demo/api/";
@@ -35,6 +38,32 @@ function integerField(value: string | undefined, name: string): number {
 
 class AdminInputError extends Error {}
 
+const loopbackNames = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/**
+ * Why a control request does not come from the demo's own page or a local
+ * tool, or nothing when it does. The Host must name this server (no other
+ * name rebound to it); an Origin, when sent, must be this server; a form post
+ * (which any web page can make) must carry the page's token. JSON posts
+ * without an Origin come from tools: a browser sends them cross-site only
+ * after a preflight, which this server does not answer.
+ */
+function foreignRequest(context: RouteContext, input: Record<string, string>): string | undefined {
+  const host = context.headers.host ?? "";
+  const socket = context.request.socket;
+  const port = String(socket.localPort ?? "");
+  const hostName = host.endsWith(`:${port}`) ? host.slice(0, -port.length - 1) : undefined;
+  const localAddress = socket.localAddress ?? "";
+  const ownAddress = localAddress.includes(":") ? `[${localAddress}]` : localAddress;
+  const literalIp = hostName !== undefined && (/^\d{1,3}(\.\d{1,3}){3}$/.test(hostName) || /^\[[0-9a-f:.]+\]$/i.test(hostName));
+  if (hostName === undefined || !(loopbackNames.has(hostName) || hostName === ownAddress || literalIp)) return `Host ${JSON.stringify(host)} is not this server`;
+  const origin = context.headers.origin;
+  if (origin !== undefined && origin !== `http://${host}`) return `Origin ${JSON.stringify(origin)} is not this server`;
+  const json = (context.headers["content-type"] ?? "").includes("application/json");
+  if (!json && input.token !== context.state.adminToken) return "a form post without the page's token";
+  return undefined;
+}
+
 function action(path: string, run: (state: DemoState, input: Record<string, string>) => Record<string, unknown> | void): Route {
   return {
     method: "POST",
@@ -43,7 +72,11 @@ function action(path: string, run: (state: DemoState, input: Record<string, stri
     body: "raw",
     handle(context) {
       try {
-        return done(context, run(context.state, fields(context)) ?? {});
+        const input = fields(context);
+        const foreign = foreignRequest(context, input);
+        if (foreign !== undefined) return json({ result: "ERROR", error_desc: `refused: ${foreign}` }, 403);
+        delete input.token;
+        return done(context, run(context.state, input) ?? {});
       } catch (error) {
         if (error instanceof AdminInputError || error instanceof SyntaxError) return json({ result: "ERROR", error_desc: error.message }, 400);
         throw error;
@@ -67,6 +100,7 @@ export function demoSummary(state: DemoState): Record<string, unknown> {
     screenshots: reports.screenshots.map(({ atMs, fileName, bytes }) => ({ atMs, fileName, bytes: bytes.length })),
     statuses: reports.statuses,
     mediaFaults: Object.fromEntries(content.mediaFaults),
+    linkFaults: Object.fromEntries(state.linkFaults),
     update: { ...state.update, tampered: state.updatePackage.tampered, version: state.updatePackage.version },
   };
 }
@@ -108,6 +142,20 @@ export const adminRoutes: Route[] = [
     state.content.mediaFaults.set(path, {
       ...(input.status ? { status: integerField(input.status, "status") } : {}),
       ...(input.cutAfterBytes ? { cutAfterBytes: integerField(input.cutAfterBytes, "cutAfterBytes") } : {}),
+      ...(input.dripMs ? { dripMs: integerField(input.dripMs, "dripMs") } : {}),
+    });
+  }),
+  action("link-fault", (state, input) => {
+    const path = input.path ?? "";
+    if (!path.startsWith("/")) throw new AdminInputError("path must be a server path such as /player-listener/check_commands");
+    if (!input.kind) {
+      state.linkFaults.delete(path);
+      return;
+    }
+    if (!isLinkFaultKind(input.kind)) throw new AdminInputError(`kind must be one of ${linkFaultKinds.join(", ")}`);
+    state.linkFaults.set(path, {
+      kind: input.kind,
+      ...(input.location ? { location: input.location } : {}),
       ...(input.dripMs ? { dripMs: integerField(input.dripMs, "dripMs") } : {}),
     });
   }),
