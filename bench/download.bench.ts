@@ -14,6 +14,7 @@ import { customAddress } from "../src/app/custom-address.js";
 import { Logger, replaceLoggers } from "../src/app/logger.js";
 import { playerDirectories } from "../src/app/player-directories.js";
 import { Preferences } from "../src/app/preferences.js";
+import { systemTimeSource } from "../src/app/time-source.js";
 import { DiskSpaceApp } from "../src/device/disk-space-app.js";
 import { FilePlayer } from "../src/store/model/file-player.js";
 import { MediaDownload, type MediaDownloadHost } from "../src/sync/media-download.js";
@@ -158,6 +159,7 @@ async function engineDownload(api: RestApi, dir: string): Promise<{ seconds: num
       notDownloaded: () => Promise.resolve([]),
     },
     fetch: restApiMediaFetch(api),
+    time: systemTimeSource,
     diskSpace: new DiskSpaceApp({ checkDiskSpace: () => true, storedMediaDirectory: () => mediaDir, docDirectory: () => dir }),
   });
   const file = new FilePlayer({ id: 1, name: "media/bench.mp3", title: "Bench" });

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeTimeSource } from "../app/fake-time-source.js";
 import { playerDirectories } from "../app/player-directories.js";
 import { DiskSpaceApp } from "../device/disk-space-app.js";
 import type { UiEvent } from "../protocol/ui-events.js";
@@ -69,6 +70,7 @@ describe("MediaDownload", () => {
   let freeMB: number;
   let download: MediaDownload;
   let diskSpace: DiskSpaceApp;
+  let time: FakeTimeSource;
 
   beforeEach(async () => {
     server = new FileServerFixture();
@@ -76,6 +78,7 @@ describe("MediaDownload", () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "tembrola-media-"));
     playerDirectories.mediaDirectory = dir;
     host = new FakeHost();
+    time = new FakeTimeSource();
     media = new MemoryMedia();
     events = [];
     freeMB = 10_000;
@@ -91,6 +94,7 @@ describe("MediaDownload", () => {
       media,
       diskSpace,
       fetch: (serverPath, startByte) => server.fetcher(`/${serverPath}`)(startByte),
+      time,
     });
   });
 
@@ -140,6 +144,11 @@ describe("MediaDownload", () => {
     expect(fs.existsSync(path.join(dir, "gone.mp3"))).toBe(false);
 
     server.files.set("/cut.mp3", { body: bytes(200_000, 7), ranges: true });
+    host.statusPlaylist = "None";
+    // Not asked again before the next schedules check.
+    await download.downloadPlayList();
+    expect(server.requests.map((r) => r.path)).toEqual(["/gone.mp3", "/cut.mp3"]);
+    download.retries.noteCheck();
     host.statusPlaylist = "None";
     await download.downloadPlayList();
     expect(server.requests.at(-1)?.range).toMatch(/^bytes=\d+-$/);

@@ -3,10 +3,14 @@
  * with progress on the playlist screen) and the background batch (every file
  * the media table still marks as missing). Both go through `downloadFile`, and
  * through one FileDownloader, so the two paths never write the same file.
+ * Each pass asks for a local file at most once, and a file that failed waits
+ * for its retry pause (DownloadRetries) before any pass asks for it again.
  */
 import { logger } from "../app/logger.js";
+import type { TimeSource } from "../app/time-source.js";
 import type { DiskSpace } from "../device/disk-space-app.js";
 import type { FilePlayer } from "../store/model/file-player.js";
+import { type DownloadFailure, DownloadRetries } from "./download-retries.js";
 import { type DownloadOutcome, FileDownloader, type StreamedAnswer } from "./file-downloader.js";
 import type { FeedSink, SyncState } from "./sync-state.js";
 
@@ -43,6 +47,8 @@ export interface MediaDownloadOptions {
   media: MediaTable;
   fetch: MediaFetch;
   diskSpace: DiskSpace;
+  /** The clock of the retry pauses. */
+  time: TimeSource;
 }
 
 /** Room the track-list download wants before it starts (the reserve comes on top). */
@@ -55,9 +61,11 @@ const unreachable = /Failed host lookup|ENOTFOUND|EAI_AGAIN|ECONNREFUSED|EHOSTUN
 export class MediaDownload {
   private readonly downloader = new FileDownloader();
   private readonly host: MediaDownloadHost;
+  readonly retries: DownloadRetries;
 
   constructor(private readonly options: MediaDownloadOptions) {
     this.host = options.host;
+    this.retries = new DownloadRetries(options.time);
   }
 
   /** The current track list, one track per local file name, in order of first occurrence. */
@@ -76,8 +84,20 @@ export class MediaDownload {
     return this.options.diskSpace.isFreeSpace(minimumRunBytes);
   }
 
-  /** Brings one file to local storage; true when it is there and complete. */
+  /**
+   * Brings one file to local storage; true when it is there and complete. The
+   * outcome feeds the file's retry pause (lack of space or of the connection
+   * is not the file's fault and leaves its pause alone).
+   */
   async downloadFile(file: FilePlayer, notify = false): Promise<boolean> {
+    const result = await this.attempt(file, notify);
+    if (result === true) this.retries.succeeded(file.fileName);
+    else if (result !== false) this.retries.failed(file.fileName, file.title, result);
+    return result === true;
+  }
+
+  /** True on success; the failure when it was the file's; false when it was not. */
+  private async attempt(file: FilePlayer, notify: boolean): Promise<true | false | DownloadFailure> {
     const title = `"${file.title}"`;
     try {
       if (await this.options.media.isDownloaded(file)) {
@@ -104,17 +124,16 @@ export class MediaDownload {
       });
       return await this.finish(file, outcome);
     } catch (error) {
-      if (unreachable.test(String(error)) || unreachable.test(String((error as { cause?: unknown }).cause))) {
-        this.host.isConnected = false;
-      }
+      const offline = unreachable.test(String(error)) || unreachable.test(String((error as { cause?: unknown }).cause));
+      if (offline) this.host.isConnected = false;
       file.downloadProgress = 0;
       this.host.updateStr = "";
       logger.error(`Exception during downloadFile(${title})`, error);
-      return false;
+      return offline ? false : { kind: "failed", reason: String(error) };
     }
   }
 
-  private async finish(file: FilePlayer, outcome: DownloadOutcome): Promise<boolean> {
+  private async finish(file: FilePlayer, outcome: DownloadOutcome): Promise<true | false | DownloadFailure> {
     const title = `"${file.title}"`;
     switch (outcome.kind) {
       case "complete":
@@ -125,14 +144,15 @@ export class MediaDownload {
         return true;
       case "noLength":
         logger.error(`Download failed: ${title} | Missing content length.`);
-        return false;
+        return { kind: "failed", reason: "no content length" };
       case "badStatus":
         file.downloadProgress = 0;
         logger.error(`Download failed for ${title}, statusCode: ${outcome.statusCode}`);
-        return false;
+        if (outcome.statusCode === 404 || outcome.statusCode === 410) return { kind: "notFound", statusCode: outcome.statusCode };
+        return { kind: "failed", reason: `status ${outcome.statusCode}` };
       case "incomplete":
         logger.error(`Download failed for ${title}, statusCode: ${outcome.statusCode}`, outcome.error);
-        return false;
+        return { kind: "failed", reason: `body broke off at ${outcome.receivedBytes} of ${outcome.totalBytes} bytes` };
       case "noSpace":
         this.refuseForSpace(file, outcome.requiredBytes);
         return false;
@@ -168,6 +188,9 @@ export class MediaDownload {
     }
     host.statusPlaylist = "Download";
     const q = this.uniqueMedia().length;
+    // Local files asked for in this pass: a failure is not asked again at the file's next appearance.
+    const asked = new Set<string>();
+    const waiting = new Set<string>();
     for (let i = 0; i < host.trackList.length; i++) {
       const track = host.trackList[i]!;
       const tag = `[Track ${i + 1}/${q}]`;
@@ -175,7 +198,12 @@ export class MediaDownload {
         logger.warning(`🌐 ${tag} Skipped "${track.title}": No internet connection.`);
         continue;
       }
-      if (track.downloaded) continue;
+      if (track.downloaded || asked.has(track.fileName) || waiting.has(track.fileName)) continue;
+      if (!this.retries.isDue(track.fileName)) {
+        waiting.add(track.fileName);
+        continue;
+      }
+      asked.add(track.fileName);
       const k = 1 + this.uniqueMedia().filter((t) => t.downloaded).length;
       host.updateStr = `${track.title} (${k} из ${q})`;
       host.updatedIndex = i;
@@ -193,6 +221,7 @@ export class MediaDownload {
         break;
       }
     }
+    if (waiting.size > 0) logger.info(`⏳ [Download] ${waiting.size} failed file(s) wait for their next try.`);
     logger.info("✅ [Download] Playlist download process completed.");
   }
 
@@ -206,9 +235,9 @@ export class MediaDownload {
   }
 
   /**
-   * Fetches every file the media table marks as missing. A file that fails is
-   * left for the next batch and the batch goes on; lack of space or of the
-   * connection ends it.
+   * Fetches every file the media table marks as missing, except those waiting
+   * for their retry pause. A file that fails is left for a later pass and the
+   * batch goes on; lack of space or of the connection ends it.
    */
   async downloadAll(): Promise<void> {
     const host = this.host;
@@ -218,31 +247,68 @@ export class MediaDownload {
     }
     // Set before the first wait, so that a second call meanwhile is refused.
     host.backgroundDownload = true;
-    let failures = 0;
     try {
-      const files = await this.options.media.notDownloaded();
-      const n = files.length;
-      logger.info(`Found ${n} files to download.`);
-      if (n === 0) return;
-      for (let i = 1; i <= n; i++) {
-        const file = files[i - 1]!;
-        host.updateStr = `${file.title} (${i} из ${n})`;
-        logger.info(`Downloading ${file.title} (${i} из ${n})`);
-        const done = await this.downloadFile(file);
-        const noSpace = this.options.diskSpace.noSpace;
-        if (done && !noSpace) continue;
-        const text = noSpace ? "Недостаточно свободного места!" : `Ошибка загрузки файла: "${file.title}"`;
-        logger.error(`Download error: ${text}`);
-        logger.error("Exception during batch download", new Error(text));
-        failures++;
-        if (noSpace || !host.isConnected) break;
-      }
-      if (failures === 0) logger.info("All files downloaded successfully.");
+      await this.runBatch(await this.options.media.notDownloaded());
     } catch (error) {
       logger.error("Exception during batch download", error);
     } finally {
       host.backgroundDownload = false;
       host.updateStr = "";
     }
+  }
+
+  /**
+   * The schedules check's retry: a batch over the missing files whose pause is
+   * over, when there is one (and quietly nothing otherwise).
+   */
+  async retryDue(): Promise<void> {
+    const host = this.host;
+    if (host.backgroundDownload || !host.isConnected || this.options.diskSpace.noSpace) return;
+    host.backgroundDownload = true;
+    try {
+      const missing = await this.options.media.notDownloaded();
+      if (!missing.some((file) => this.retries.isDue(file.fileName))) return;
+      logger.info("🔁 [Download] Retrying missing files whose pause is over.");
+      await this.runBatch(missing);
+    } catch (error) {
+      logger.error("Exception during batch download", error);
+    } finally {
+      host.backgroundDownload = false;
+      host.updateStr = "";
+    }
+  }
+
+  private async runBatch(missing: FilePlayer[]): Promise<void> {
+    const host = this.host;
+    const seen = new Set<string>();
+    const files: FilePlayer[] = [];
+    let waiting = 0;
+    for (const file of missing) {
+      if (seen.has(file.fileName)) continue;
+      seen.add(file.fileName);
+      if (this.retries.isDue(file.fileName)) files.push(file);
+      else waiting++;
+    }
+    const n = files.length;
+    logger.info(`Found ${n} files to download.`);
+    if (waiting > 0) logger.info(`⏳ [Download] ${waiting} failed file(s) wait for their next try.`);
+    if (n === 0) return;
+    let failures = 0;
+    for (let i = 1; i <= n; i++) {
+      const file = files[i - 1]!;
+      host.updateStr = `${file.title} (${i} из ${n})`;
+      logger.info(`Downloading ${file.title} (${i} из ${n})`);
+      const done = await this.downloadFile(file);
+      // The day's list shows the file as soon as it is there.
+      if (done) this.syncDownloadedStatus(file);
+      const noSpace = this.options.diskSpace.noSpace;
+      if (done && !noSpace) continue;
+      const text = noSpace ? "Недостаточно свободного места!" : `Ошибка загрузки файла: "${file.title}"`;
+      logger.error(`Download error: ${text}`);
+      logger.error("Exception during batch download", new Error(text));
+      failures++;
+      if (noSpace || !host.isConnected) break;
+    }
+    if (failures === 0) logger.info("All files downloaded successfully.");
   }
 }

@@ -161,7 +161,7 @@ describe("PlayerSync against the demo server", () => {
     expect(fs.readdirSync(mediaDir()).filter((name) => name.endsWith(".part"))).toEqual([]);
   });
 
-  it("marks nothing for a cut-off body or a 404, goes on with the other files, and resumes the cut file later", async () => {
+  it("marks nothing for a cut-off body or a 404, goes on with the other files, resumes the cut file at the next check and the 404 after a change", async () => {
     const { content, requests } = link.server.state;
     content.mediaFaults.set("/media/audio/music-2.mp3", { cutAfterBytes: 300_000 });
     content.mediaFaults.set("/media/ads/spot-1.mp3", { status: 404 });
@@ -175,6 +175,12 @@ describe("PlayerSync against the demo server", () => {
     expect(part).toBeLessThanOrEqual(300_000);
 
     content.mediaFaults.clear();
+    // The next check retries the cut file; the file the server did not have waits for a change.
+    await sync.retryDownloads();
+    expect(pendingRows()).toEqual(["/media/ads/spot-1.mp3"]);
+    content.touchSchedule(host.dateNow);
+    host.statusSchedule = "None";
+    await sync.checkSchedules();
     await sync.downloadAll();
     expect(pendingRows()).toEqual([]);
     const resumed = requests.filter((r) => r.path === "/media/audio/music-2.mp3").at(-1);

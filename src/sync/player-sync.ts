@@ -60,7 +60,7 @@ export class PlayerSync implements Disposable {
     const { host, server, stores } = options;
     this.schedules = new ScheduleSync(host, server, stores.schedules);
     this.playlists = new PlaylistSync(host, server, stores.playlists);
-    this.media = new MediaDownload({ host, media: stores.media, fetch: options.fetchMedia, diskSpace: options.diskSpace });
+    this.media = new MediaDownload({ host, media: stores.media, fetch: options.fetchMedia, diskSpace: options.diskSpace, time: options.time });
     this.history = new HistorySender(stores.history, server);
     this.tickWork = this.createTickWork();
   }
@@ -85,17 +85,29 @@ export class PlayerSync implements Disposable {
       checkSchedules: () => this.checkSchedules(),
       checkPlaylists: () => this.checkPlaylists(),
       startPlayer: () => this.options.host.startPlayer(),
+      retryDownloads: () => this.retryDownloads(),
       playedSendHistory: () => this.playedSendHistory(),
       cleanUnusedData: (now) => this.options.cleaner.cleanUnusedData(now),
     };
   }
 
-  checkSchedules(): Promise<void> {
-    return this.schedules.checkSchedules();
+  async checkSchedules(): Promise<void> {
+    const before = this.options.host.statusSchedule;
+    await this.schedules.checkSchedules();
+    // A day fetched anew may name other files, or fixed ones: failed files get asked for at once.
+    if (before !== "Update" && this.options.host.statusSchedule === "Update") this.media.retries.forgetAll();
   }
 
-  checkPlaylists(): Promise<void> {
-    return this.playlists.checkPlaylists();
+  async checkPlaylists(): Promise<void> {
+    const before = this.options.host.statusPlaylist;
+    await this.playlists.checkPlaylists();
+    if (before !== "Update" && this.options.host.statusPlaylist === "Update") this.media.retries.forgetAll();
+  }
+
+  /** A schedules check found no change: the failed files whose pause is over are asked for again. */
+  retryDownloads(): Promise<void> {
+    this.media.retries.noteCheck();
+    return this.media.retryDue();
   }
 
   downloadPlayList(): Promise<void> {

@@ -18,13 +18,16 @@ export interface ScheduleTickWork {
   checkPlaylists(): Promise<void>;
   /** Rebuilds the day's list after an update. */
   startPlayer(): Promise<void>;
+  /** After checks that changed nothing: fetch the missing files whose retry pause is over. */
+  retryDownloads?(): Promise<void>;
   playedSendHistory(): Promise<void>;
   cleanUnusedData(now: Date): Promise<void>;
 }
 
 /**
  * The `GET_PLAYLIST` timer: check schedules, then playlists, restart the player
- * after an update, send the play history, clean the database. A tick that
+ * after an update (else retry the failed downloads that are due), send the
+ * play history, clean the database. A tick that
  * finds the interval changed only restarts the timer.
  */
 export class ScheduleTimer implements Disposable {
@@ -59,6 +62,8 @@ export async function runScheduleTick(state: ScheduleTickState, work: ScheduleTi
       if (combinedStatus(state) === "Update") {
         await work.startPlayer();
         resetUpdateState(state);
+      } else {
+        await work.retryDownloads?.();
       }
     }
     await work.playedSendHistory();
