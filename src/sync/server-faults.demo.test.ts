@@ -183,7 +183,8 @@ describe("synchronisation against wrong answers", () => {
     expect(part).toBeGreaterThanOrEqual(700);
 
     content.mediaFaults.clear();
-    await sync.downloadAll();
+    // A failed file is asked for again at the next check.
+    await sync.retryDownloads();
     expect(requests.filter((r) => r.path === dripped).at(-1)?.headers.range).toBe(`bytes=${part}-`);
     const served = await content.mediaFile(dripped);
     expect(fs.readFileSync(target).equals(fs.readFileSync(served!))).toBe(true);
