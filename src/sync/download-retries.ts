@@ -56,11 +56,15 @@ export class DownloadRetries {
     return this.time.monotonicNowMs() - file.failedAtMs >= file.pauseMs;
   }
 
-  /** Files that failed and still wait. */
-  get waitingCount(): number {
-    let waiting = 0;
-    for (const key of this.failing.keys()) if (!this.isDue(key)) waiting++;
-    return waiting;
+  /** Whether one of the files that failed may be asked for again now. */
+  anyDue(): boolean {
+    for (const key of this.failing.keys()) if (this.isDue(key)) return true;
+    return false;
+  }
+
+  /** Forgets failed files that are no longer missing (arrived by another path, or no longer used). */
+  keepOnly(missingKeys: ReadonlySet<string>): void {
+    for (const key of [...this.failing.keys()]) if (!missingKeys.has(key)) this.failing.delete(key);
   }
 
   succeeded(key: string): void {

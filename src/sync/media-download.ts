@@ -258,15 +258,16 @@ export class MediaDownload {
   }
 
   /**
-   * The schedules check's retry: a batch over the missing files whose pause is
-   * over, when there is one (and quietly nothing otherwise).
+   * The schedules check's retry: when a file that failed may be asked for
+   * again, a batch over the missing files that are due (quietly nothing otherwise).
    */
   async retryDue(): Promise<void> {
     const host = this.host;
-    if (host.backgroundDownload || !host.isConnected || this.options.diskSpace.noSpace) return;
+    if (host.backgroundDownload || !host.isConnected || this.options.diskSpace.noSpace || !this.retries.anyDue()) return;
     host.backgroundDownload = true;
     try {
       const missing = await this.options.media.notDownloaded();
+      this.retries.keepOnly(new Set(missing.map((file) => file.fileName)));
       if (!missing.some((file) => this.retries.isDue(file.fileName))) return;
       logger.info("🔁 [Download] Retrying missing files whose pause is over.");
       await this.runBatch(missing);

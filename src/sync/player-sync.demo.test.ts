@@ -10,6 +10,7 @@ import { DemoServer } from "../../demo/demo-server.js";
 import { serverLocalDate } from "../../demo/content/demo-content.js";
 import { type DemoLink, startDemoLink } from "../../demo/demo-link.js";
 import { FakeTimeSource } from "../app/fake-time-source.js";
+import { setDebugLogListener } from "../app/logger.js";
 import { playerDirectories } from "../app/player-directories.js";
 import { PointSignedCalls } from "../account/point-signed-calls.js";
 import { DiskSpaceApp } from "../device/disk-space-app.js";
@@ -78,6 +79,7 @@ describe("PlayerSync against the demo server", () => {
   let events: UiEvent[];
   let extraServer: DemoServer | undefined;
   let diskSpace: DiskSpaceApp;
+  let time: FakeTimeSource;
 
   const mediaDir = () => playerDirectories.mediaDirectory;
   const downloadedRows = () =>
@@ -111,7 +113,7 @@ describe("PlayerSync against the demo server", () => {
       server: calls,
       fetchMedia: restApiMediaFetch(link.api),
       diskSpace,
-      time: new FakeTimeSource(),
+      time: (time = new FakeTimeSource()),
       settings,
       stores: sqliteSyncStores(cleaner),
       cleaner,
@@ -123,6 +125,7 @@ describe("PlayerSync against the demo server", () => {
   });
 
   afterEach(async () => {
+    setDebugLogListener(undefined);
     sync.dispose();
     await extraServer?.close();
     extraServer = undefined;
@@ -187,6 +190,76 @@ describe("PlayerSync against the demo server", () => {
     expect(resumed?.headers.range).toBe(`bytes=${part}-`);
     const served = await content.mediaFile("/media/audio/music-2.mp3");
     expect(fs.readFileSync(target).equals(fs.readFileSync(served!))).toBe(true);
+  });
+
+  it("asks for a failing file once per pass, then after pauses of a check, 1, 5, 15 and 60 min (a 404 60 min at once), until a change", async () => {
+    const { content, requests } = link.server.state;
+    const notFound = "/media/audio/music-4.mp3";
+    const failing = "/media/audio/music-5.mp3";
+    content.mediaFaults.set(notFound, { status: 404 });
+    content.mediaFaults.set(failing, { status: 500 });
+    const pauseLines: string[] = [];
+    setDebugLogListener((line) => {
+      if (line.includes("⏸️ [Download]")) pauseLines.push(line);
+    });
+    host.statusSchedule = "None";
+    host.trackList = await planToday(0);
+    for (const name of [notFound, failing]) expect(host.trackList.filter((t) => t.name === name).length).toBeGreaterThan(100);
+    // What the start-up does: the day's list, then the batch.
+    const startUpPass = async () => {
+      await sync.downloadPlayList();
+      host.statusPlaylist = "None";
+      await sync.downloadAll();
+    };
+    await startUpPass();
+    const mediaAsked = new Map<string, number>();
+    for (const r of requests) if (r.path.startsWith("/media/")) mediaAsked.set(r.path, (mediaAsked.get(r.path) ?? 0) + 1);
+    expect(mediaAsked.size).toBeGreaterThan(8);
+    expect([...mediaAsked.values()].every((n) => n === 1), JSON.stringify([...mediaAsked])).toBe(true);
+    expect(pendingRows()).toEqual([notFound, failing]);
+    // Every entry shares its file's one answer.
+    for (const track of host.trackList) expect(track.downloaded, track.name).toBe(track.name !== notFound && track.name !== failing);
+
+    // A check every minute and a rebuild every seven (as failed starts do); the 500 is mended at minute 30.
+    const askedAt = new Map<string, number[]>([
+      [notFound, [0]],
+      [failing, [0]],
+    ]);
+    const asked = (name: string) => requests.filter((r) => r.path === name).length;
+    const note = (minute: number) => {
+      for (const [name, minutes] of askedAt) while (minutes.length < asked(name)) minutes.push(minute);
+    };
+    for (let minute = 1; minute <= 125; minute++) {
+      await time.advance(60_000);
+      if (minute === 30) content.mediaFaults.delete(failing);
+      await sync.schedulesTick();
+      if (minute % 7 === 0) await startUpPass();
+      note(minute);
+    }
+    expect(askedAt.get(failing)).toEqual([0, 1, 2, 7, 22, 82]);
+    expect(askedAt.get(notFound)).toEqual([0, 60, 120]);
+    expect(pendingRows()).toEqual([notFound]);
+    for (const track of host.trackList) expect(track.downloaded, track.name).toBe(track.name !== notFound);
+    expect(host.restarts).toBe(0);
+    // One line per failure, with the pause it starts.
+    expect(pauseLines.filter((line) => line.includes('"Вечерний город"')).map((line) => /next try (.*)\.\s*$/.exec(line)?.[1])).toEqual([
+      "at the next check",
+      "in 1 min",
+      "in 5 min",
+      "in 15 min",
+      "in 60 min",
+    ]);
+    expect(pauseLines.filter((line) => line.includes('"Полдень"'))).toHaveLength(3);
+
+    // A playlist changed on the server: the missing file is asked for at once.
+    content.mediaFaults.delete(notFound);
+    content.touchPlaylist(2);
+    await time.advance(60_000);
+    await sync.schedulesTick();
+    expect(host.restarts).toBe(1);
+    await startUpPass();
+    expect(asked(notFound)).toBe(4);
+    expect(pendingRows()).toEqual([]);
   });
 
   it("stops both download paths when the disk has no room, with the flag and the dialog", async () => {

@@ -56,6 +56,7 @@ export class ScheduleTimer implements Disposable {
 /** The work of one tick; its failures are logged and the timer goes on. */
 export async function runScheduleTick(state: ScheduleTickState, work: ScheduleTickWork): Promise<void> {
   try {
+    let retry = false;
     if (state.playerStarted && state.statusPlaylist === "None" && state.statusSchedule === "None") {
       await work.checkSchedules();
       await work.checkPlaylists();
@@ -63,11 +64,13 @@ export async function runScheduleTick(state: ScheduleTickState, work: ScheduleTi
         await work.startPlayer();
         resetUpdateState(state);
       } else {
-        await work.retryDownloads?.();
+        retry = true;
       }
     }
     await work.playedSendHistory();
     await work.cleanUnusedData(new Date(state.clock));
+    // Last: a retried file may take a while to arrive, and the history must not wait for it.
+    if (retry) await work.retryDownloads?.();
   } catch (error) {
     logger.error("initSchedulesCheck error", error);
   }
