@@ -5,6 +5,7 @@ try {
   const form = await main(process.argv.slice(2));
   if (form === "stopped") process.exitCode = 1;
 } catch (error) {
-  // A start-up step that throws is reported like any uncaught error; whatever already runs goes on.
+  // A start-up step that failed means the player is not up: a service manager must see that and restart it.
   reportUncaughtError(error);
+  process.exit(1);
 }

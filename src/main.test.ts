@@ -76,6 +76,17 @@ describe("tembrola start forms", () => {
     expect(fs.existsSync(path.join(home, "docs", "databases"))).toBe(false);
   });
 
+  it("a database that cannot be opened ends the player with a non-zero code, the error in the error log", async () => {
+    fs.mkdirSync(path.join(home, "docs"), { recursive: true });
+    // The database folder is a file: nothing can be opened or created there.
+    fs.writeFileSync(path.join(home, "docs", "databases"), "not a folder");
+    const run = await runTembrola([], env());
+    expect(run.exit).not.toBe(0);
+    expect(run.exit).not.toBe("running");
+    expect(run.stdout).toContain("starting the player");
+    expect(errorLog()).toMatch(/Level\.error \| Error: E(EXIST|NOTDIR).*databases/);
+  });
+
   it.each([
     [["multi_window", "one", ""], 'window id "one" is not an integer'],
     [["multi_window", "1x", ""], 'window id "1x" is not an integer'],

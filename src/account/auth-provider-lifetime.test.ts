@@ -10,6 +10,8 @@ import { setDebugLogListener } from "../app/logger.js";
 import { Preferences } from "../app/preferences.js";
 import type { CommandRunner } from "../device/command-runner.js";
 import { AuthProvider } from "./auth-provider.js";
+import { LinuxDeviceInfo } from "./device-info.js";
+import { md5Hex } from "./md5-hex.js";
 import { demoDevice } from "./test-support/account-fixture.js";
 
 const cleanups: (() => unknown)[] = [];
@@ -39,7 +41,7 @@ it("runs the player's services: day logs that follow the device date, the feed e
   expect(auth.status).toBe("Uninitialized");
 
   const firstDay = fs.readFileSync(path.join(home, "logs", "tembrola_2024-05-10.log"), "utf8");
-  expect(firstDay).toMatch(/\| Level\.info \| START APP: Tembrola \| OS: (Linux 12|) \| v:\S+ {2}\n/);
+  expect(firstDay).toMatch(/\| Level\.info \| START APP: Tembrola \| OS: Linux 12 \| v:\S+ {2}\n/);
   auth.sendMessage("Служба запущена");
   expect(auth.messages).toHaveLength(1);
 
@@ -49,4 +51,26 @@ it("runs the player's services: day logs that follow the device date, the feed e
   expect(fs.readFileSync(path.join(home, "logs", "played_2024-05-11.log"), "utf8")).toContain("START APP: Tembrola");
   expect(auth.messages).toEqual([]);
   expect(reboots).toEqual(["reboot"]);
+});
+
+it("a first start reads the device identity before its first request and its start line", async () => {
+  setBuildSettings(new BuildSettings({}));
+  const server = await DemoServer.start();
+  customAddress.value = server.authority;
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "account-identity-"));
+  cleanups.push(() => server.close(), () => fs.rmSync(home, { recursive: true, force: true }));
+  fs.writeFileSync(path.join(home, "machine-id"), "0123456789abcdef\n");
+  fs.writeFileSync(path.join(home, "os-release"), 'NAME="Debian GNU/Linux"\nVERSION_ID="12"\n');
+  const device = new LinuxDeviceInfo([path.join(home, "machine-id")], [path.join(home, "os-release")]);
+  const time = new FakeTimeSource(new Date(2024, 4, 10, 12, 0, 0).getTime());
+  const preferences = new Preferences(path.join(home, "preferences.json"));
+  const auth = new AuthProvider({ preferences, docDirectory: home, time, deviceInfo: device });
+  cleanups.push(() => auth.dispose());
+  await auth.directories.ready;
+  expect(fs.readFileSync(path.join(home, "logs", "tembrola_2024-05-10.log"), "utf8")).toContain("START APP: Tembrola | OS: Linux 12 |");
+  // The update check leaves from the constructor: the very first request.
+  for (let i = 0; i < 50 && server.state.requests.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+  const first = server.state.requests[0]!;
+  expect(first.headers["system-version"]).toBe("Linux 12");
+  expect(auth.hardwareHash).toBe(md5Hex("0123456789abcdef"));
 });

@@ -80,8 +80,8 @@ export class AuthProvider extends ChangeNotifier implements PointServer, Disposa
   readonly restApi: RestApi<DiskSpaceApp>;
   readonly updateController: UpdateController;
   readonly clockApp: Clock;
-  /** Resolves once the device identity is known (the constructor does not wait for it). */
-  readonly identityReady: Promise<void>;
+  /** Resolved: the device identity is read in the constructor, before any request or log line needs it. */
+  readonly identityReady: Promise<void> = Promise.resolve();
 
   private _status: Status = "Unauthenticated";
   private _isConnected = true;
@@ -116,6 +116,9 @@ export class AuthProvider extends ChangeNotifier implements PointServer, Disposa
     }
     // The clock comes in step 5; a message before it is stamped with the device's time.
     this.feed = new MessageFeed(this.time, () => (this.clockApp ? this.clockApp.clockUtc + this.clockApp.offset : 0));
+
+    // The identity first (two small file reads): the start line and every request carry it.
+    this._initHardwareHash(deviceInfo);
 
     // 2. Storage folders (their set-up opens the day logs), then the state is "not decided yet".
     this._setLoading = true;
@@ -181,8 +184,7 @@ export class AuthProvider extends ChangeNotifier implements PointServer, Disposa
     this._setLoading = false;
     this.clockApp = this.owned.add(new Clock(this.time, this.preferences, this, () => this.notifyListeners()));
 
-    // 6. Device identity without waiting; the day change of the log files; the console listener.
-    this.identityReady = this._initHardwareHash(deviceInfo);
+    // 6. The day change of the log files; the console listener.
     if (background) {
       this.owned.add(watchLogDay(this.time, () => this.initLogger()));
       setDebugLogListener(stderrDebugListener);
@@ -462,11 +464,11 @@ export class AuthProvider extends ChangeNotifier implements PointServer, Disposa
     );
   }
 
-  private async _initHardwareHash(deviceInfo: DeviceInfoSource): Promise<void> {
+  private _initHardwareHash(deviceInfo: DeviceInfoSource): void {
     try {
-      const identity = await initHardwareHash(this.preferences, deviceInfo);
+      const identity = initHardwareHash(this.preferences, deviceInfo);
       this.hardwareHash = RestApi.hardwareHash = identity.hardwareHash;
-      this.os = identity.os;
+      this.os = RestApi.os = identity.os;
     } catch (error) {
       logger.error("_initHardwareHash", error);
     }

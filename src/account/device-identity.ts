@@ -15,7 +15,7 @@ export interface DeviceIdentity {
  * platform and stored. A platform that cannot tell still gives a hash (over
  * what it gave) so requests stay signed alike from run to run.
  */
-export async function initHardwareHash(preferences: Preferences, platform: DeviceInfoSource): Promise<DeviceIdentity> {
+export function initHardwareHash(preferences: Preferences, platform: DeviceInfoSource): DeviceIdentity {
   const storedHash = preferences.getString("hardwareHash") ?? "";
   const storedOs = preferences.getString("os") ?? "";
   if (storedHash !== "" && storedOs !== "") return { hardwareHash: storedHash, os: storedOs };
@@ -23,7 +23,7 @@ export async function initHardwareHash(preferences: Preferences, platform: Devic
   let hashSource = "";
   let os: string;
   try {
-    const info = await platform.read();
+    const info = platform.read();
     hashSource = info.id;
     os = `Linux ${info.release}`;
   } catch (error) {

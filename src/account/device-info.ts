@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readFileSync } from "node:fs";
 
 /** What the platform tells about the device: a stable build identifier and the OS release. */
 export interface DeviceInfo {
@@ -6,8 +6,9 @@ export interface DeviceInfo {
   release: string;
 }
 
+/** Read at once (two small system files): the identity must be known before the first request and log line. */
 export interface DeviceInfoSource {
-  read(): Promise<DeviceInfo>;
+  read(): DeviceInfo;
 }
 
 /** Raised when the platform cannot tell (a missing or unreadable system file). */
@@ -34,11 +35,11 @@ export function parseOsRelease(text: string): Map<string, string> {
   return fields;
 }
 
-async function readSystemFile(paths: readonly string[]): Promise<string> {
+function readSystemFile(paths: readonly string[]): string {
   let lastError: unknown;
   for (const filePath of paths) {
     try {
-      return await readFile(filePath, "utf8");
+      return readFileSync(filePath, "utf8");
     } catch (error) {
       lastError = error;
     }
@@ -53,9 +54,9 @@ export class LinuxDeviceInfo implements DeviceInfoSource {
     private readonly osReleasePaths: readonly string[] = ["/etc/os-release", "/usr/lib/os-release"],
   ) {}
 
-  async read(): Promise<DeviceInfo> {
-    const id = (await readSystemFile(this.machineIdPaths)).trim();
-    const fields = parseOsRelease(await readSystemFile(this.osReleasePaths));
+  read(): DeviceInfo {
+    const id = readSystemFile(this.machineIdPaths).trim();
+    const fields = parseOsRelease(readSystemFile(this.osReleasePaths));
     return { id, release: fields.get("VERSION_ID") ?? fields.get("BUILD_ID") ?? "" };
   }
 }

@@ -23,9 +23,10 @@ afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-function setUp(options: { freeMB?: number | undefined; rename?: (from: string, to: string) => Promise<void> } = {}) {
+function setUp(options: { freeMB?: number | undefined; rename?: (from: string, to: string) => Promise<void>; storedMedia?: string } = {}) {
   const docs = path.join(root, "home");
   const preferences = new Preferences(path.join(docs, "preferences.json"));
+  if (options.storedMedia !== undefined) preferences.setString("mediaDirectory", options.storedMedia);
   const time = new FakeTimeSource();
   const busy: boolean[] = [];
   const messages: string[] = [];
@@ -75,6 +76,35 @@ describe("AppDirectories set-up", () => {
     await directories.ready;
     expect(messages).toEqual([directoryMessages.setUpFailed]);
     expect(capture.messages().some((m) => m.startsWith("Level.error | initDirectories | error: "))).toBe(true);
+  });
+
+  it.each([
+    {
+      // Root may create folders anywhere: a mount point that is no folder stands for the absent stick.
+      name: "a stored folder on a storage that is absent",
+      make: () => {
+        fs.writeFileSync(path.join(root, "usb"), "");
+        return path.join(root, "usb", "TembrolaPlayer");
+      },
+    },
+    {
+      name: "a stored folder whose path is now a file",
+      make: () => {
+        fs.writeFileSync(path.join(root, "was-a-folder"), "x");
+        return path.join(root, "was-a-folder");
+      },
+    },
+  ])("$name: the day logs open, the default folder serves this run, the choice is kept", async ({ make }) => {
+    const stored = make();
+    const { directories, docs, messages, time, preferences } = setUp({ storedMedia: stored });
+    await directories.ready;
+    expect(directories.mediaDirectory).toBe(path.join(docs, "TembrolaPlayer"));
+    expect(playerDirectories.mediaDirectory).toBe(path.join(docs, "TembrolaPlayer"));
+    expect(fs.existsSync(path.join(docs, "TembrolaPlayer", "screen"))).toBe(true);
+    expect(fs.existsSync(appLogPath(docs, formatLogDate(time.wallNowMs())))).toBe(true);
+    expect(preferences.getString("mediaDirectory")).toBe(stored);
+    expect(messages).toEqual([directoryMessages.storedMediaUnavailable]);
+    expect(capture.messages().some((m) => m.startsWith(`Level.warning | stored media folder "${stored}" unavailable`))).toBe(true);
   });
 
   it("the process-wide set-up follows the stored media folder and creates it with its parents", async () => {

@@ -7,6 +7,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { DiskSpace } from "../device/disk-space-app.js";
 import type { UiEventSink } from "../protocol/ui-events.js";
+import { errorText } from "./log-format.js";
 import { logger } from "./logger.js";
 import { playerDirectories } from "./player-directories.js";
 import type { Preferences } from "./preferences.js";
@@ -43,6 +44,7 @@ export const directoryMessages = {
   notEnoughSpace: "Недостаточно свободного места в директории!",
   moveFailedNotice: "Не возможно поместить в эту директорию!",
   moveFailed: "Ошибка перемещения! Не возможно поместить в эту директорию!",
+  storedMediaUnavailable: "Выбранная папка медиафайлов недоступна, используется папка по умолчанию",
 } as const;
 
 /** The media folder inside a chosen location; a location ending in a backslash takes the name directly. */
@@ -118,7 +120,7 @@ export class AppDirectories {
   /** Set-up: the folders (private to the user), then the day logs. Failures are logged and told to the operator. */
   async _initDirectories(): Promise<void> {
     try {
-      await this.setUp();
+      await this.setUp(true, true);
     } catch (error) {
       logger.error("initDirectories", error);
       this.options.owner.addErrorMessage(directoryMessages.setUpFailed);
@@ -130,17 +132,33 @@ export class AppDirectories {
    * stay in the documents folder, and reopening them would empty the message
    * feed, losing the message about a failed move.
    */
-  private async setUp(openLogs = true): Promise<void> {
+  private async setUp(openLogs = true, fallBackToDefault = false): Promise<void> {
+    const { preferences, owner } = this.options;
     const docDirectory = this.options.documentsDirectory;
-    const media = storedOrDefaultMedia(this.options.preferences, docDirectory);
+    let media = storedOrDefaultMedia(preferences, docDirectory);
     await fs.mkdir(docDirectory, privateFolder);
-    await fs.mkdir(path.join(media, "screen"), privateFolder);
     await fs.mkdir(path.join(docDirectory, "logs"), privateFolder);
+    let unavailable: unknown;
+    try {
+      await fs.mkdir(path.join(media, "screen"), privateFolder);
+    } catch (error) {
+      // A stored folder that is gone (a USB stick absent at boot, a path now a file) must not leave the
+      // player without logs or media: the default folder serves this run, the choice stays for the next.
+      if (!fallBackToDefault || preferences.getString(mediaPreference) === undefined) throw error;
+      unavailable = error;
+      media = path.join(docDirectory, mediaFolderName);
+      await fs.mkdir(path.join(media, "screen"), privateFolder);
+    }
     // The fields change only once every folder exists.
     this.docDirectory = docDirectory;
     this.appDocDirectory = docDirectory;
     this.mediaDirectory = media;
-    if (openLogs) this.options.owner.initLogger();
+    if (openLogs) owner.initLogger();
+    if (unavailable !== undefined) {
+      const stored = preferences.getString(mediaPreference);
+      logger.log("warning", `stored media folder "${stored}" unavailable, using "${media}" for this run`, errorText(unavailable));
+      owner.addErrorMessage(directoryMessages.storedMediaUnavailable);
+    }
   }
 
   /** Set-up of the process-wide values only (the video sub-window has no instance). */

@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeTimeSource } from "./fake-time-source.js";
 import { PlayerLock } from "./player-lock.js";
 
@@ -23,6 +23,46 @@ async function otherHolder(): Promise<{ pid: number; stop: () => void }> {
 }
 
 describe("PlayerLock", () => {
+  it("a second program reading the lock at any step of its taking never takes it too", () => {
+    const lockPath = PlayerLock.lockPath(home);
+    const second: Array<ReturnType<typeof PlayerLock.acquire>> = [];
+    // Another player starting at this very moment: it reads the lock and decides.
+    let interleaved = false;
+    const interleave = () => {
+      if (interleaved) return;
+      interleaved = true;
+      second.push(PlayerLock.acquire(home, "tembrola"));
+    };
+    const realWrite = fs.writeFileSync;
+    const realLink = fs.linkSync;
+    const write = vi.spyOn(fs, "writeFileSync").mockImplementation((file, data, options) => {
+      if (file !== lockPath) return realWrite(file, data, options);
+      // A write to the lock's own name creates the file first and fills it after.
+      const fd = fs.openSync(lockPath, "wx", 0o600);
+      try {
+        interleave();
+        fs.writeSync(fd, data as string);
+      } finally {
+        fs.closeSync(fd);
+      }
+    });
+    const link = vi.spyOn(fs, "linkSync").mockImplementation((from, to) => {
+      if (to === lockPath) interleave();
+      return realLink(from, to);
+    });
+    try {
+      const first = PlayerLock.acquire(home, "tembrola");
+      const outcomes = [first, ...second];
+      expect(interleaved).toBe(true);
+      expect(outcomes.filter((o) => o.acquired)).toHaveLength(1);
+      for (const o of outcomes) if (o.acquired) o.lock.dispose();
+    } finally {
+      write.mockRestore();
+      link.mockRestore();
+    }
+    expect(fs.readdirSync(home)).toEqual([]);
+  });
+
   it("refuses while another live program holds the home and takes over once it is gone", async () => {
     const player = await otherHolder();
     try {

@@ -91,18 +91,25 @@ export class PlayerLock implements Disposable {
     const filePath = PlayerLock.lockPath(docDirectory);
     fs.mkdirSync(docDirectory, { recursive: true, mode: 0o700 });
     const holder: LockHolder = { program, pid: process.pid, bootId: bootId(), startTicks: startTicksOf(process.pid) };
-    for (let attempt = 0; attempt < 3; attempt++) {
-      try {
-        // "wx": only one of two programs starting at once creates the file.
-        fs.writeFileSync(filePath, `${JSON.stringify(holder)}\n`, { flag: "wx", mode: 0o600 });
-        return { acquired: true, lock: new PlayerLock(filePath, holder) };
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    // The file appears with its content in one step (a link of a finished temporary file): a second
+    // program can never read it half-written and take it for a stale one.
+    const temporary = `${filePath}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+    fs.writeFileSync(temporary, `${JSON.stringify(holder)}\n`, { flag: "wx", mode: 0o600 });
+    try {
+      for (let attempt = 0; attempt < 3; attempt++) {
+        try {
+          fs.linkSync(temporary, filePath);
+          return { acquired: true, lock: new PlayerLock(filePath, holder) };
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+        }
+        const current = readHolder(filePath);
+        if (current && holderIsAlive(current)) return { acquired: false, holder: current };
+        // Stale (its holder is gone, or a file from an older version): take it over.
+        fs.rmSync(filePath, { force: true });
       }
-      const current = readHolder(filePath);
-      if (current && holderIsAlive(current)) return { acquired: false, holder: current };
-      // Stale, or half-written by a holder that died at once: take it over.
-      fs.rmSync(filePath, { force: true });
+    } finally {
+      fs.rmSync(temporary, { force: true });
     }
     const current = readHolder(filePath);
     return current ? { acquired: false, holder: current } : { acquired: false, holder: { ...holder, program: "unknown", pid: 0 } };

@@ -10,7 +10,7 @@ import type { UiEvent } from "../../protocol/ui-events.js";
 import { AuthProvider } from "../auth-provider.js";
 import type { DeviceInfoSource } from "../device-info.js";
 
-export const demoDevice: DeviceInfoSource = { read: async () => ({ id: "demo-machine-id", release: "12" }) };
+export const demoDevice: DeviceInfoSource = { read: () => ({ id: "demo-machine-id", release: "12" }) };
 
 /** A temp home, a demo server on port 0 as the server address, and account providers over that home. */
 export class AccountFixture {
