@@ -12,7 +12,7 @@ import { SqliteService } from "../store/sqlite-service.js";
 import { Network } from "../sync/network.js";
 import { type AccountSession, HomeBusyError, homeBusyExitCode, loadBuildSettings, openAccountSession } from "./account-session.js";
 import type { CtlCommand, CtlIo } from "./command.js";
-import { collectStatus, statusText } from "./device-status.js";
+import { collectStatus, statusJson, statusText } from "./device-status.js";
 import { readPassword } from "./password-input.js";
 
 class UsageError extends Error {}
@@ -99,6 +99,7 @@ function pointLogout(session: AccountSession): PointLogout {
 const loginUsage = "login --server HOST[:PORT] [--https] --user LOGIN";
 export const loginCommand: CtlCommand = {
   name: "login",
+  home: "write",
   usage: loginUsage,
   summary: "Log the device in to a server; the password is read from standard input or asked for without echo.",
   run: guarded("login", loginUsage, async (args, io) => {
@@ -157,6 +158,7 @@ function treeLines(node: Location, depth: number, lines: string[]): void {
 
 export const pointsCommand: CtlCommand = {
   name: "points",
+  home: "write",
   usage: "points",
   summary: "List the project's regions and points with their ids; (connected) marks points that already have a device.",
   run: guarded("points", "points", async (args, io) => {
@@ -182,6 +184,7 @@ export const pointsCommand: CtlCommand = {
 
 export const bindCommand: CtlCommand = {
   name: "bind",
+  home: "write",
   usage: "bind POINT_ID",
   summary: "Bind the device to a point (ids as \"points\" lists them); a bound device loses its old schedules and media first.",
   run: guarded("bind", "bind POINT_ID", async (args, io) => {
@@ -226,6 +229,7 @@ export const bindCommand: CtlCommand = {
 
 export const unbindCommand: CtlCommand = {
   name: "unbind",
+  home: "write",
   usage: "unbind",
   summary: "Unbind the device from its point: its schedules and media are deleted; the operator stays logged in.",
   run: guarded("unbind", "unbind", async (args, io) => {
@@ -249,6 +253,7 @@ export const unbindCommand: CtlCommand = {
 
 export const logoutCommand: CtlCommand = {
   name: "logout",
+  home: "write",
   usage: "logout",
   summary: "Log the device out: account, binding, settings, schedules and media go; the server address and hardware hash stay.",
   run: guarded("logout", "logout", async (args, io) => {
@@ -263,12 +268,15 @@ export const logoutCommand: CtlCommand = {
 
 export const statusCommand: CtlCommand = {
   name: "status",
-  usage: "status",
-  summary: "Show the account state, server, project and point, days of schedules stored, free space and version.",
-  run: guarded("status", "status", async (args, io) => {
-    parseOptions(args, []);
+  usage: "status [--json]",
+  summary: "Show the account state, server, project and point, days of schedules stored, free space and version (--json: the same as JSON).",
+  home: "read",
+  run: guarded("status", "status [--json]", async (args, io) => {
+    const { values, rest } = parseOptions(args, [], ["--json"]);
+    if (rest.length > 0) throw new UsageError(`unexpected "${rest[0]}"`);
     loadBuildSettings(io);
-    io.out(statusText(await collectStatus(io.env, systemTimeSource.wallNowMs())));
+    const status = await collectStatus(io.env, io.nowMs?.() ?? systemTimeSource.wallNowMs());
+    io.out(values.has("--json") ? JSON.stringify(statusJson(status), null, 2) : statusText(status));
     return 0;
   }),
 };

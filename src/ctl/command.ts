@@ -3,6 +3,12 @@ export interface CtlCommand {
   name: string;
   usage: string;
   summary: string;
+  /**
+   * How the command uses the home: run as root on a home that belongs to
+   * another user, such a command runs as that user (and one that writes has
+   * the player service stopped around it).
+   */
+  home?: "read" | "write";
   run(args: string[], io: CtlIo): Promise<number>;
 }
 
@@ -11,6 +17,8 @@ export interface CtlIo {
   err(text: string): void;
   env: NodeJS.ProcessEnv;
   stdin: NodeJS.ReadableStream;
+  /** The device's wall clock (ms since the epoch); the system clock when absent. */
+  nowMs?: () => number;
 }
 
 export const processIo: CtlIo = {

@@ -54,7 +54,10 @@ function storedDaysFrom(home: string, today: string): number | undefined {
 
 async function freeSpaceMB(folder: string): Promise<number | undefined> {
   try {
-    const stats = await fs.promises.statfs(fs.existsSync(folder) ? folder : path.dirname(folder));
+    // A folder not made yet lands on the disk of its nearest existing parent.
+    let existing = folder;
+    while (!fs.existsSync(existing) && path.dirname(existing) !== existing) existing = path.dirname(existing);
+    const stats = await fs.promises.statfs(existing);
     return Math.floor((stats.bavail * stats.bsize) / 1_048_576);
   } catch {
     return undefined;
@@ -83,6 +86,18 @@ export async function collectStatus(env: NodeJS.ProcessEnv, deviceNowMs: number)
     freeSpaceMB: await freeSpaceMB(mediaDirectory),
     version: AppData.APP_VERSION,
     player: PlayerLock.holderOf(home),
+  };
+}
+
+/** The same facts for a program: the player as its program and pid, or null when none runs. */
+export function statusJson(status: DeviceStatus): Record<string, unknown> {
+  const { player, operatorIdentity, daysAhead, freeSpaceMB, ...rest } = status;
+  return {
+    ...rest,
+    operatorIdentity: operatorIdentity ?? null,
+    daysAhead: daysAhead ?? null,
+    freeSpaceMB: freeSpaceMB ?? null,
+    player: player === undefined ? null : { program: player.program, pid: player.pid },
   };
 }
 

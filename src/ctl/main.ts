@@ -1,5 +1,6 @@
 import { type CtlCommand, type CtlIo, processIo } from "./command.js";
 import { ctlCommands } from "./commands.js";
+import { type HomeOwnerSystem, realHomeOwnerSystem, runAsHomeOwner } from "./home-owner.js";
 
 export function helpText(commands: readonly CtlCommand[] = ctlCommands): string {
   const lines = ["Usage: tembrola-ctl <command> [options]", "", "Commands:"];
@@ -10,7 +11,12 @@ export function helpText(commands: readonly CtlCommand[] = ctlCommands): string 
 }
 
 /** Runs one command; returns the exit code (0 done, 1 failed or misused). */
-export async function ctlMain(args: readonly string[], io: CtlIo = processIo, commands: readonly CtlCommand[] = ctlCommands): Promise<number> {
+export async function ctlMain(
+  args: readonly string[],
+  io: CtlIo = processIo,
+  commands: readonly CtlCommand[] = ctlCommands,
+  system: HomeOwnerSystem = realHomeOwnerSystem,
+): Promise<number> {
   const [name, ...rest] = args;
   if (name === undefined || name === "--help" || name === "-h" || name === "help") {
     // Without a command the help is the answer to a mistake.
@@ -27,6 +33,8 @@ export async function ctlMain(args: readonly string[], io: CtlIo = processIo, co
     return 0;
   }
   try {
+    const asOwner = await runAsHomeOwner(command, args, io, system);
+    if (asOwner !== undefined) return asOwner;
     return await command.run(rest, io);
   } catch (error) {
     io.err(`tembrola-ctl ${name}: ${error instanceof Error ? error.message : String(error)}`);

@@ -4,6 +4,9 @@
  * local date and time of day, and prints the whole day's list.
  */
 import fs from "node:fs";
+import path from "node:path";
+import { documentsDirectory } from "../app/app-paths.js";
+import { systemTimeSource } from "../app/time-source.js";
 import { Logger, logger, type LogOutput, playLog, replaceLoggers } from "../app/logger.js";
 import { Broadcast, databasePlanningStore } from "../planning/index.js";
 import { planEntryJson, planTable, clockText } from "../planning/plan-report.js";
@@ -18,9 +21,27 @@ interface PlanArgs {
   json: boolean;
 }
 
-const USAGE = "plan --db FILE --date YYYY-MM-DD --at HH:MM:SS[.mmm] [--channel N] [--json]";
+const USAGE = "plan [--db FILE] [--date YYYY-MM-DD] [--at HH:MM:SS[.mmm]] [--channel N] [--json]";
 
-function parseArgs(args: string[]): PlanArgs | string {
+/** What an option left out stands for: the home's database, the device's local date and time now. */
+interface PlanDefaults {
+  db: string;
+  date: string;
+  at: string;
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, "0");
+
+export function planDefaults(env: NodeJS.ProcessEnv, nowMs: number): PlanDefaults {
+  const now = new Date(nowMs);
+  return {
+    db: path.join(documentsDirectory(env), "databases", SqliteService.fileName),
+    date: `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`,
+    at: `${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}.${pad(now.getMilliseconds(), 3)}`,
+  };
+}
+
+function parseArgs(args: string[], defaults: PlanDefaults): PlanArgs | string {
   const values = new Map<string, string>();
   let json = false;
   for (let i = 0; i < args.length; i++) {
@@ -35,10 +56,9 @@ function parseArgs(args: string[]): PlanArgs | string {
       return `unknown argument "${arg}"`;
     }
   }
-  const db = values.get("--db");
-  const date = values.get("--date");
-  const at = values.get("--at");
-  if (db === undefined || date === undefined || at === undefined) return "--db, --date and --at are required";
+  const db = values.get("--db") ?? defaults.db;
+  const date = values.get("--date") ?? defaults.date;
+  const at = values.get("--at") ?? defaults.at;
   if (!/^\d{4}-\d{2}-\d{2}$/.test(date) || Number.isNaN(Date.parse(`${date}T00:00:00Z`)) || new Date(`${date}T00:00:00Z`).toISOString().slice(0, 10) !== date) {
     return `--date "${date}" is not a date YYYY-MM-DD`;
   }
@@ -60,7 +80,7 @@ function stderrLogOutput(io: CtlIo): LogOutput {
 }
 
 async function runPlan(args: string[], io: CtlIo): Promise<number> {
-  const parsed = parseArgs(args);
+  const parsed = parseArgs(args, planDefaults(io.env, io.nowMs?.() ?? systemTimeSource.wallNowMs()));
   if (typeof parsed === "string") {
     io.err(`tembrola-ctl plan: ${parsed}\nUsage: tembrola-ctl ${USAGE}`);
     return 1;
@@ -110,6 +130,9 @@ async function runPlan(args: string[], io: CtlIo): Promise<number> {
 export const planCommand: CtlCommand = {
   name: "plan",
   usage: USAGE,
-  summary: "Print the day's track list the player builds from a database file (read-only), marking the entry playing at --at.",
+  summary:
+    "Print the day's track list the player builds from a database file (read-only), marking the entry playing at --at. " +
+    "Left out: --db is the home's database, --date and --at are the device's local date and time now.",
+  home: "read",
   run: runPlan,
 };
