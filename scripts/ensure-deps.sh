@@ -14,6 +14,15 @@ declare -A packages=(
   [Xvfb]=xvfb
   # the UI page's screenshot without a display, and the browser tests
   [chromium]=chromium
+  # what the Debian package depends on, so its install test needs no download
+  [openbox]=openbox
+  [Xorg]=xserver-xorg
+  [xinit]=xinit
+  [xauth]=xauth
+  [xset]=x11-xserver-utils
+  [pkaction]=polkitd
+  [dpkg-deb]=dpkg
+  [systemd-analyze]=systemd
 )
 missing=()
 for program in "${!packages[@]}"; do

@@ -21,6 +21,8 @@ export function runProgram(program: string, args: string[], env: NodeJS.ProcessE
     child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
     child.on("error", reject);
     child.on("close", (code) => resolve({ code, stdout, stderr }));
+    // A program that does not read its input (apt-get) closes the pipe; that is no failure.
+    child.stdin.on("error", () => {});
     child.stdin.end(input);
   });
 }
@@ -33,8 +35,8 @@ export class RunningProgram {
   private output = "";
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 
-  constructor(program: string, env: NodeJS.ProcessEnv) {
-    this.child = spawn(program, [], { env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  constructor(program: string, env: NodeJS.ProcessEnv, args: string[] = []) {
+    this.child = spawn(program, args, { env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
     const keep = (chunk: Buffer) => {
       if (this.output.length < maxKeptOutput) this.output += chunk.toString("utf8");
     };
