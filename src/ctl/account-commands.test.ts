@@ -75,11 +75,22 @@ describe("provisioning from the shell", () => {
     expect(status.out).toMatch(/project: +Демо-проект\n/);
     expect(status.out).toMatch(/days stored: +0 \(from \d{4}-\d{2}-\d{2}\)\n/);
     expect(status.out).toMatch(/free space: +\d+ MB\n/);
+    const json = await shell(["status", "--json"]);
+    expect(JSON.parse(json.out)).toMatchObject({
+      home,
+      account: "Connected",
+      server: `http://${server.authority}`,
+      project: "Демо-проект",
+      point: "Магазин на Арбате",
+      daysAhead: 0,
+      freeSpaceMB: expect.any(Number),
+      player: null,
+    });
 
     // Secrets stay in the private preferences file only.
     const secrets = [String(stored().token), String(stored().pointToken)];
     const logs = fs.readdirSync(path.join(home, "logs")).map((name) => fs.readFileSync(path.join(home, "logs", name), "utf8"));
-    for (const text of [login.out, login.err, points.out, status.out, ...logs]) for (const secret of secrets) expect(text).not.toContain(secret);
+    for (const text of [login.out, login.err, points.out, status.out, json.out, ...logs]) for (const secret of secrets) expect(text).not.toContain(secret);
 
     // The player's start decides from the same preferences: straight to playback, signed as the point.
     const preferences = new Preferences(path.join(home, "preferences.json"));

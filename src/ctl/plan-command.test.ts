@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Broadcast, databasePlanningStore } from "../planning/index.js";
 import { FIXTURE_DATE, placement, saveFixtureDay, workedExample, workedExampleResult } from "../planning/planning-fixture.js";
 import { SqliteService } from "../store/index.js";
+import { ctlMain } from "./main.js";
 
 const run = promisify(execFile);
 const ctl = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../bin/tembrola-ctl");
@@ -94,5 +95,32 @@ describe("tembrola-ctl plan", () => {
     expect(code).toBe(1);
     expect(stdout).toBe("");
     expect(stderr).toMatch(message);
+  });
+});
+
+describe("tembrola-ctl plan with its options left out", () => {
+  it("plans the home's database for the device's local date at its local time now", async () => {
+    const home = path.join(dir, "home");
+    fs.mkdirSync(path.join(home, "databases"), { recursive: true });
+    fs.copyFileSync(dbFile, path.join(home, "databases", "database.db"));
+    let out = "";
+    let err = "";
+    const code = await ctlMain(["plan"], {
+      out: (text) => (out += text),
+      err: (text) => (err += text),
+      env: { TEMBROLA_HOME: home },
+      stdin: process.stdin,
+      // Local wall time, as the device's clock shows it.
+      nowMs: () => new Date(2024, 4, 10, 8, 5, 10, 500).getTime(),
+    });
+    expect(code, err).toBe(0);
+    const explicit = await plan("--db", path.join(home, "databases", "database.db"), "--date", FIXTURE_DATE, "--at", "08:05:10.500");
+    expect(`${out}\n`).toBe(explicit.stdout);
+    expect(out).toMatch(/^Plan of 2024-05-10, channel 0 .*, at 08:05:10\.500: \d+ entries/);
+  });
+
+  it("says so in its help", async () => {
+    const { stdout } = await run(ctl, ["plan", "--help"]);
+    expect(stdout).toContain("Left out: --db is the home's database, --date and --at are the device's local date and time now.");
   });
 });
