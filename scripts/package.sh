@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Builds the Debian package tembrola_<version>_<arch>.deb with dpkg-deb: the
-# built engine (and the built UI when the checkout has one), the production npm
+# built engine and UI, the player's own pictures, the production npm
 # packages as installed here (the native SQLite module built for this Node),
 # the build settings, the /usr/bin programs, the systemd units and the polkit
 # rule. The package depends on the Node major version it was built with.
@@ -45,11 +45,15 @@ mkdir -p "$app" "$pkg/DEBIAN" "$pkg/usr/bin" "$pkg/lib/systemd/system" "$pkg/usr
 
 echo "package: compiling the engine"
 npx tsc -p packaging/tsconfig.package.json --outDir "$app/dist"
+# The UI is built straight into the package, so a web/dist that tests are serving is never rewritten.
 if node -e 'process.exit(require("./package.json").scripts?.["build:web"] ? 0 : 1)'; then
   echo "package: building the UI"
-  npm run --silent build:web
+  npm run --silent build:web -- --outDir "$app/web/dist" --emptyOutDir
+elif [ -d web/dist ]; then
+  mkdir -p "$app/web" && cp -a web/dist "$app/web/dist"
 fi
-if [ -d web/dist ]; then cp -a web/dist "$app/web-dist.tmp" && mkdir -p "$app/web" && mv "$app/web-dist.tmp" "$app/web/dist"; fi
+# Pictures the player shows itself (the black default picture).
+if [ -d assets ]; then cp -a assets "$app/assets"; fi
 
 echo "package: copying the production npm packages"
 node -e '

@@ -8,7 +8,7 @@
  * Installing touches the whole machine, so one run at a time holds a machine-wide
  * lock, and the teardown purges the package even after a failed step.
  */
-import { generateKeyPairSync, sign } from "node:crypto";
+import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -21,7 +21,8 @@ import { runProgram, RunningProgram, waitFor, type CommandResult } from "./suppo
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const version = (JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8")) as { version: string }).version;
-const newerVersion = `${version}+update1`;
+/** The update offered later: the next patch version (update versions are dotted numbers). */
+const newerVersion = version.replace(/\d+$/, (patch) => String(Number(patch) + 1));
 const isRoot = process.getuid?.() === 0;
 const home = "/var/lib/tembrola";
 const nodeMajor = Number(process.versions.node.split(".")[0]);
@@ -104,7 +105,8 @@ describe("the package file", () => {
     expect(entries.get("/opt/tembrola/.env")).toMatchObject({ mode: expect.stringMatching(/^l/), target: "/etc/tembrola/tembrola.env" });
     expect(entries.get("/usr/bin/tembrola-ctl")!.mode).toBe("-rwxr-xr-x");
     expect(new Set([...entries.values()].map((entry) => entry.owner))).toEqual(new Set(["root/root"]));
-    if (fs.existsSync(path.join(root, "web", "dist", "index.html"))) expect(files).toContain("/opt/tembrola/web/dist/index.html");
+    if (fs.existsSync(path.join(root, "web", "index.html"))) expect(files).toContain("/opt/tembrola/web/dist/index.html");
+    if (fs.existsSync(path.join(root, "assets", "images", "empty.png"))) expect(files).toContain("/opt/tembrola/assets/images/empty.png");
     const unwanted = files.filter((file) => /\/opt\/tembrola\/dist\/.*\.test\.js$|\/dist\/demo\/|\/node_modules\/(vitest|typescript|tsx|eslint|vite|react)\/|better-sqlite3\/(deps|src)\//.test(file));
     expect(unwanted).toEqual([]);
   });
@@ -294,33 +296,41 @@ describe.skipIf(!isRoot)("installed on this machine (as root)", () => {
   step(
     "a handed-over update is refused unless it is a newer, signed tembrola package, then installed keeping the home",
     async () => {
-      const handOver = async (deb: string, signature: Buffer) => {
-        const copy = path.join(folder, "handed.deb");
-        fs.copyFileSync(deb, copy);
-        fs.writeFileSync(`${copy}.sig`, signature);
+      /** What the player leaves in its files folder once it has verified an update: the package, its manifest and signature. */
+      const handOver = async (deb: string, manifestVersion: string, tamper = false) => {
+        const name = path.basename(deb);
+        const bytes = fs.readFileSync(deb);
+        const manifest = Buffer.from(JSON.stringify({ version: manifestVersion, sha256: createHash("sha256").update(bytes).digest("hex"), name }));
+        const signature = sign(null, manifest, signingKey);
+        if (tamper) signature[0]! ^= 0xff;
+        const files = path.join(folder, "files");
+        fs.mkdirSync(files, { recursive: true, mode: 0o755 });
         fs.chmodSync(folder, 0o755);
-        for (const file of [copy, `${copy}.sig`]) fs.chmodSync(file, 0o644);
+        const copy = path.join(files, name);
+        fs.writeFileSync(copy, bytes, { mode: 0o644 });
+        fs.writeFileSync(`${copy}.manifest`, manifest, { mode: 0o644 });
+        fs.writeFileSync(`${copy}.manifest.sig`, signature, { mode: 0o644 });
         expectOk(await sh("setpriv", asTembrola("/opt/tembrola/lib/hand-over-update", [copy]), "", playerEnv()), "hand-over-update");
-        expect(fs.existsSync(path.join(home, "update", "ready"))).toBe(true);
+        expect(fs.readFileSync(path.join(home, "update", "ready"), "utf8")).toBe(`${name}\n`);
         const result = await sh("/opt/tembrola/lib/install-update", []);
         // Whatever the outcome, the handed-over files are gone from the player's reach.
         expect(fs.readdirSync(path.join(home, "update"))).toEqual([]);
         return result;
       };
-      const signed = (deb: string) => sign(null, fs.readFileSync(deb), signingKey);
 
-      const sameVersion = await handOver(firstDeb, signed(firstDeb));
+      const sameVersion = await handOver(firstDeb, version);
       expect(sameVersion.code).not.toBe(0);
       expect(sameVersion.stderr).toContain(`version ${version} is not newer than the installed ${version}`);
-      const tampered = signed(newerDeb);
-      tampered[0]! ^= 0xff;
-      const forged = await handOver(newerDeb, tampered);
+      const forged = await handOver(newerDeb, newerVersion, true);
       expect(forged.code).not.toBe(0);
-      expect(forged.stderr).toContain("the signature does not verify");
+      expect(forged.stderr).toContain("the signature does not match the manifest");
+      const mislabelled = await handOver(newerDeb, `${newerVersion}.1`);
+      expect(mislabelled.code).not.toBe(0);
+      expect(mislabelled.stderr).toContain(`the package is version ${newerVersion}, its signed manifest says ${newerVersion}.1`);
       expect(await installedVersion()).toBe(version);
 
       const preferences = fs.readFileSync(path.join(home, "preferences.json"), "utf8");
-      expectOk(await handOver(newerDeb, signed(newerDeb)), "install-update of the newer package");
+      expectOk(await handOver(newerDeb, newerVersion), "install-update of the newer package");
       expect(await installedVersion()).toBe(newerVersion);
       expect(fs.readFileSync(path.join(home, "preferences.json"), "utf8")).toBe(preferences);
       expect(fs.existsSync(path.join(home, "databases", "database.db"))).toBe(true);

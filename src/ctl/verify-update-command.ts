@@ -1,32 +1,38 @@
 /**
- * `tembrola-ctl verify-update PACKAGE [SIGNATURE]`: the root unit that installs
- * an update checks the signature again itself, with the key of the installed
- * build settings, before it installs anything the player handed over.
+ * `tembrola-ctl verify-update PACKAGE`: the root unit that installs an update
+ * checks the package again itself, with the key of the installed build
+ * settings, before it installs anything the player handed over: the manifest
+ * beside it (PACKAGE.manifest) must be signed (PACKAGE.manifest.sig), name
+ * the package, match its SHA-256 and be newer than this installation.
  */
+import path from "node:path";
+import { AppData } from "../app/app-data.js";
 import { buildSettings } from "../app/build-settings.js";
-import { checkUpdateSignature } from "../device/update-signature.js";
+import { checkUpdatePackage } from "../device/update-manifest.js";
 import { loadBuildSettings } from "./account-session.js";
 import type { CtlCommand } from "./command.js";
 
-const usage = "verify-update PACKAGE [SIGNATURE]";
+const usage = "verify-update PACKAGE";
 
 export const verifyUpdateCommand: CtlCommand = {
   name: "verify-update",
   usage,
-  summary: "Check an update package against its Ed25519 signature (default PACKAGE.sig) and the build setting UPDATE_PUBLIC_KEY.",
+  summary:
+    "Check an update package against its signed manifest (PACKAGE.manifest, PACKAGE.manifest.sig) and the build setting UPDATE_PUBLIC_KEY; prints the manifest's version.",
   async run(args, io) {
-    const [packagePath, signaturePath, extra] = args;
+    const [packagePath, extra] = args;
     if (packagePath === undefined || extra !== undefined) {
       io.err(`Usage: tembrola-ctl ${usage}`);
       return 2;
     }
     loadBuildSettings(io);
-    const check = await checkUpdateSignature(packagePath, signaturePath ?? `${packagePath}.sig`, buildSettings().get("UPDATE_PUBLIC_KEY"));
+    const manifestPath = `${packagePath}.manifest`;
+    const check = await checkUpdatePackage(packagePath, manifestPath, `${manifestPath}.sig`, buildSettings().get("UPDATE_PUBLIC_KEY"), path.basename(packagePath), AppData.APP_VERSION);
     if (!check.ok) {
       io.err(`tembrola-ctl verify-update: ${check.reason}`);
       return 1;
     }
-    io.out(`${packagePath}: the signature verifies`);
+    io.out(check.manifest.version);
     return 0;
   },
 };
