@@ -35,8 +35,8 @@ export class RunningProgram {
   private output = "";
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 
-  constructor(program: string, env: NodeJS.ProcessEnv, args: string[] = []) {
-    this.child = spawn(program, args, { env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  constructor(program: string, env: NodeJS.ProcessEnv, args: string[] = [], cwd?: string) {
+    this.child = spawn(program, args, { env, detached: true, stdio: ["ignore", "pipe", "pipe"], ...(cwd ? { cwd } : {}) });
     const keep = (chunk: Buffer) => {
       if (this.output.length < maxKeptOutput) this.output += chunk.toString("utf8");
     };
