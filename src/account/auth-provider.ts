@@ -297,7 +297,7 @@ export class AuthProvider extends ChangeNotifier implements PointServer, Disposa
       this.settings.init();
       this.notifyListeners();
     } catch (error) {
-      logger.error("init AuthProvider", error);
+      logger.errorWithoutStack("init AuthProvider", error);
     }
   }
 
@@ -336,7 +336,7 @@ export class AuthProvider extends ChangeNotifier implements PointServer, Disposa
       logger.info("LOGOUT");
       this.notifyListeners();
     } catch (error) {
-      logger.error("Error: logOut Request!", error);
+      logger.errorWithoutStack("Error: logOut Request!", error);
     }
   }
 
@@ -388,7 +388,7 @@ export class AuthProvider extends ChangeNotifier implements PointServer, Disposa
         this.namePoint = name;
       }
     } catch (error) {
-      logger.error("Check location name error", error);
+      logger.errorWithoutStack("Check location name error", error);
     }
   }
 

@@ -27,8 +27,8 @@ export function initHardwareHash(preferences: Preferences, platform: DeviceInfoS
     hashSource = info.id;
     os = `Linux ${info.release}`;
   } catch (error) {
-    if (error instanceof PlatformInfoError) logger.error(`PlatformException | hwHash: ${hashSource}, Failed to get platform version.`, error);
-    else logger.error(`_deviceInfo | hwHash: ${hashSource}`, error);
+    if (error instanceof PlatformInfoError) logger.errorWithoutStack(`PlatformException | hwHash: ${hashSource}, Failed to get platform version.`, error);
+    else logger.errorWithoutStack(`_deviceInfo | hwHash: ${hashSource}`, error);
     os = "error Flutter";
   }
   const identity = { hardwareHash: md5Hex(hashSource), os };

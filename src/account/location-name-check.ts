@@ -40,7 +40,7 @@ export class LocationNameCheck implements Disposable {
     try {
       await this.account.getAppSettings();
     } catch (error) {
-      logger.error(`Get app setting error: ${this.account.namePoint}`, error);
+      logger.errorWithoutStack(`Get app setting error: ${this.account.namePoint}`, error);
     }
     await this.account.checkLocationName();
   }

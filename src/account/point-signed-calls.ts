@@ -52,7 +52,7 @@ export class PointSignedCalls {
       this.report.setConnected(true);
       return response;
     } catch (error) {
-      logger.error(`authProvider: ${name} | path:${path} | code:503`, error);
+      logger.errorWithoutStack(`authProvider: ${name} | path:${path} | code:503`, error);
       this.report.setConnected(false);
       return errorResponse();
     }

@@ -42,7 +42,7 @@ export class SessionLockProbe implements ScreenLockProbe {
       }
       // loginctl ran and found no such session: nothing reports a lock.
       if (typeof code === "number") return false;
-      logger.error("error checkLocked android isScreenLocked", error);
+      logger.errorWithoutStack("error checkLocked android isScreenLocked", error);
       return false;
     }
   }

@@ -311,7 +311,7 @@ export class AppDirectories {
       logger.info(`media-files deleted | dir:"${media}"`);
       await fs.mkdir(path.join(media, "screen"), privateFolder);
     } catch (error) {
-      logger.error(`delete media-files dir:"${media}"`, error);
+      logger.errorWithoutStack(`delete media-files dir:"${media}"`, error);
     }
   }
 

@@ -81,7 +81,7 @@ describe("day logs", () => {
       throw new Error("no os-release");
     });
     expect(fs.readFileSync(appLogPath(dir, "2024-05-10"), "utf8")).toMatch(
-      /^2024-05-10 12:00:00\.000 \| Level\.error \| when creating an information log \| error: Error: no os-release \| stacktrace:\n/,
+      /^2024-05-10 12:00:00\.000 \| Level\.error \| when creating an information log \| error: Error: no os-release \n/,
     );
   });
 });

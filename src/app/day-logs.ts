@@ -39,7 +39,7 @@ export function initLogger(docDirectory: string, time: TimeSource, facts: () => 
     logger.info(line);
     playLog.info(line);
   } catch (error) {
-    logger.error("when creating an information log", error);
+    logger.errorWithoutStack("when creating an information log", error);
   }
 }
 

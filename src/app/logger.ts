@@ -89,6 +89,11 @@ export class Logger {
     this.log("error", message, error, trace);
   }
 
+  /** An error line with the error's text and no stack trace: for the lines that name only the error. */
+  errorWithoutStack(message: string, error: unknown): void {
+    this.log("error", message, error);
+  }
+
   log(level: LogLevel, message: string, error?: unknown, stackTrace?: string): void {
     const event: LogEvent = { timeMs: loggerTime.wallNowMs(), level, message, error, stackTrace };
     try {

@@ -128,7 +128,7 @@ export class CommandController implements Disposable {
         names.push(entry.name);
       }
     } catch (error) {
-      logger.error("error getListLogs", error);
+      logger.errorWithoutStack("error getListLogs", error);
     }
     return names;
   }

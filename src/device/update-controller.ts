@@ -180,7 +180,7 @@ export class UpdateController implements Disposable {
         logger.error(`downloading the app update | status: ${outcome.statusCode}`);
         return undefined;
       case "incomplete":
-        logger.error(`downloaded file: "${path.basename(packagePath)}"`, outcome.error);
+        logger.errorWithoutStack(`downloaded file: "${path.basename(packagePath)}"`, outcome.error);
         return undefined;
     }
     await fs.promises.writeFile(manifestPath, manifest);

@@ -47,7 +47,7 @@ export class HistoryRecorder {
       this.lastTime = time;
       if (await this.saveDB(time, entry)) this.lastRecorded = { placement: where, time, spanMs: entry.spliceTimeDuration };
     } catch (error) {
-      logger.error("Add to history error", error);
+      logger.errorWithoutStack("Add to history error", error);
     }
   }
 
@@ -56,7 +56,7 @@ export class HistoryRecorder {
       await this.table.insert(PlayHistory.played(entry.duration, time, entry));
       return true;
     } catch (error) {
-      playLog.error(`saveDB PlayHistory: time:${time}, file:"${entry.title}"`, error);
+      playLog.errorWithoutStack(`saveDB PlayHistory: time:${time}, file:"${entry.title}"`, error);
       return false;
     }
   }

@@ -245,7 +245,7 @@ export class PlayerProvider extends ChangeNotifier implements SyncState, Disposa
     try {
       await this.host.account.getAppSettings();
     } catch (error) {
-      logger.error(`Get app setting error: ${this.host.account.namePoint}`, error);
+      logger.errorWithoutStack(`Get app setting error: ${this.host.account.namePoint}`, error);
     }
     await this.initProvider();
     await this.initPlaylist();

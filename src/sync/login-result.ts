@@ -44,7 +44,7 @@ export function loginResult(response: ApiResponse): LoginResult {
     record.token = token;
     record.error_desc = errorDesc ?? undefined;
   } catch (error) {
-    logger.error("App error Login", error);
+    logger.errorWithoutStack("App error Login", error);
     record.error_desc = String(error);
     record.statusCode = 503;
     record.result = "SERVER_ERROR";

@@ -151,7 +151,7 @@ export class MediaDownload {
         if (outcome.statusCode === 404 || outcome.statusCode === 410) return { kind: "notFound", statusCode: outcome.statusCode };
         return { kind: "failed", reason: `status ${outcome.statusCode}` };
       case "incomplete":
-        logger.error(`Download failed for ${title}, statusCode: ${outcome.statusCode}`, outcome.error);
+        logger.errorWithoutStack(`Download failed for ${title}, statusCode: ${outcome.statusCode}`, outcome.error);
         return { kind: "failed", reason: `body broke off at ${outcome.receivedBytes} of ${outcome.totalBytes} bytes` };
       case "noSpace":
         this.refuseForSpace(file, outcome.requiredBytes);

@@ -150,7 +150,7 @@ export class RestApi<D extends FreeSpaceSource = FreeSpaceSource> {
       const headers = await this.headers(body, pointRequest);
       response = await this.exchange(url, { method: "POST", headers, body: JSON.stringify(body) });
     } catch (error) {
-      logger.error(`postRequest | path: ${url} | 503`, withCause(error));
+      logger.errorWithoutStack(`postRequest | path: ${url} | 503`, withCause(error));
     }
     this.statusCode = response.statusCode;
     return response;
@@ -203,7 +203,7 @@ export class RestApi<D extends FreeSpaceSource = FreeSpaceSource> {
       form.append("", "");
       response = await this.exchange(this.url(`${listenerPrefix}upload_screenshot`), { method: "POST", headers, body: form });
     } catch (error) {
-      logger.error(`sendFile | fileFieldName:"file", path:upload_screenshot - 503`, withCause(error));
+      logger.errorWithoutStack(`sendFile | fileFieldName:"file", path:upload_screenshot - 503`, withCause(error));
     }
     return response;
   }

@@ -279,7 +279,7 @@ export class VideoController implements Disposable {
       this.changeEmitter.fire();
       await Promise.all(stops);
     } catch (error) {
-      logger.error("videoPlayerAndroid -> closeVideoFile", error);
+      logger.errorWithoutStack("videoPlayerAndroid -> closeVideoFile", error);
     }
   }
 
@@ -289,7 +289,7 @@ export class VideoController implements Disposable {
       this.defaultIsAsset = entry === undefined;
       this.imageDefault = entry ? ((await entry.getFile()) ?? BUILTIN_DEFAULT_IMAGE) : BUILTIN_DEFAULT_IMAGE;
     } catch (error) {
-      logger.error(`setImageDefault: file="${entry?.name ?? ""}"`, error);
+      logger.errorWithoutStack(`setImageDefault: file="${entry?.name ?? ""}"`, error);
       this.defaultIsAsset = true;
       this.imageDefault = BUILTIN_DEFAULT_IMAGE;
     }
@@ -356,7 +356,7 @@ export class VideoController implements Disposable {
     try {
       await slot.player.open(file, { startMs: startPositionMs, paused: true });
     } catch (error) {
-      logger.error("setVideo error, restarting videoplayer", error);
+      logger.errorWithoutStack("setVideo error, restarting videoplayer", error);
       this._restartInactivePlayer();
       await this.inactiveSlot.player.open(file, { startMs: startPositionMs, paused: true });
     }

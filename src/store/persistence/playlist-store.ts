@@ -19,7 +19,7 @@ export function savePlaylist(playlist: Playlist): boolean {
     try {
       storeItem("Playlists", playlistMap(playlist));
     } catch (error) {
-      logger.error(`Playlist id = ${playlist.id}, already exists! `, error);
+      logger.errorWithoutStack(`Playlist id = ${playlist.id}, already exists! `, error);
       return false;
     }
     let n = 0;
