@@ -127,6 +127,15 @@ export class KioskBrowser implements Disposable {
     });
   }
 
+  /** The display has just come up: start now instead of after the pause that grew while it was away. */
+  displayAppeared(): void {
+    if (this.disposed || this.child) return;
+    this.restartTimer?.dispose();
+    this.restartTimer = undefined;
+    this.pauseMs = firstPauseMs;
+    this.start();
+  }
+
   private onExit(child: ChildProcess): void {
     if (this.child !== child) return;
     this.child = undefined;

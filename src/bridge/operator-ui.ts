@@ -10,6 +10,7 @@ import type { TimeSource } from "../app/time-source.js";
 import type { PlayerEngine } from "../player-engine.js";
 import { BridgeServer, uiPortFromEnv } from "./bridge-server.js";
 import { EngineDialogs } from "./engine-dialogs.js";
+import { DisplayWatcher } from "../device/display-watcher.js";
 import { KioskBrowser, kioskWanted } from "./kiosk-browser.js";
 
 export interface OperatorUiOptions {
@@ -52,10 +53,22 @@ export async function startOperatorUi(engine: PlayerEngine, options: OperatorUiO
   engine.auth.operatorUi = dialogs;
 
   let kiosk: KioskBrowser | undefined;
+  let display: DisplayWatcher | undefined;
   const wanted = kioskWanted(options.env);
   if (wanted.start) {
-    kiosk = new KioskBrowser({ url: server.url, home: options.home, env: options.env, time: options.time });
-    kiosk.start();
+    const browser = new KioskBrowser({ url: server.url, home: options.home, env: options.env, time: options.time });
+    kiosk = browser;
+    display = new DisplayWatcher({
+      display: options.env.DISPLAY,
+      time: options.time,
+      onChange: (up) => {
+        logger.info(up ? `display ${options.env.DISPLAY} is up: starting the kiosk browser` : `display ${options.env.DISPLAY} is gone`);
+        if (up) browser.displayAppeared();
+      },
+    });
+    // Without the display yet, the watcher starts the browser once it comes up.
+    if (display.up) browser.start();
+    else logger.info(`no display ${options.env.DISPLAY} yet: the kiosk browser starts when it comes up`);
   } else {
     logger.info(`no kiosk browser: ${wanted.reason}; open the UI with tembrola-ctl ui-url`);
   }
@@ -64,6 +77,7 @@ export async function startOperatorUi(engine: PlayerEngine, options: OperatorUiO
     server,
     dialogs,
     dispose() {
+      display?.dispose();
       kiosk?.dispose();
       engine.auth.operatorUi = { connected: false, requestAccessDialog: async () => false, openSideMenu: () => undefined };
       dialogs.dispose();
