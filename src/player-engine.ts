@@ -8,21 +8,22 @@ import { AuthProvider } from "./account/auth-provider.js";
 import { LocationNameCheck } from "./account/location-name-check.js";
 import type { Disposable } from "./app/disposable.js";
 import { logger } from "./app/logger.js";
-import { Navigator } from "./app/navigator.js";
-import { UiOverlays } from "./app/ui-overlays.js";
+import type { Navigator } from "./app/navigator.js";
+import type { UiOverlays } from "./app/ui-overlays.js";
 import { PointLogout } from "./account/point-logout.js";
-import { ChangeNotifier } from "./app/change-notifier.js";
 import type { Preferences } from "./app/preferences.js";
 import { systemTimeSource, type TimeSource } from "./app/time-source.js";
 import { createCommandController } from "./device/command-controller-factory.js";
 import { createAudioPlayer } from "./media/create-audio-player.js";
 import { Broadcast } from "./planning/broadcast.js";
 import { databasePlanningStore } from "./planning/database-planning-store.js";
-import type { PlaybackScreensavers, PlayerAccount, PlayerHost } from "./playback/player-host.js";
+import type { PlayerAccount, PlayerHost } from "./playback/player-host.js";
 import { PlayerProvider } from "./playback/player-provider.js";
 import { SqliteService } from "./store/sqlite-service.js";
+import type { PlayerSync } from "./sync/player-sync.js";
 import { createPlayerSync } from "./sync/provider-sync.js";
-import { BasicVideoOutput } from "./video/basic-video-output.js";
+import { EngineVideo } from "./video/engine-video.js";
+import type { X11WakeLock } from "./video/x11-wake-lock.js";
 
 export interface PlayerEngine extends Disposable {
   readonly auth: AuthProvider;
@@ -32,26 +33,13 @@ export interface PlayerEngine extends Disposable {
   /** Dialogs and side menus the UI pages have open. */
   readonly overlays: UiOverlays;
   /** Whether the player holds the screen awake (the UI page asks its browser for a wake lock). */
-  readonly wakeLock: ScreenWakeLock;
+  readonly wakeLock: X11WakeLock;
   /** Unbinds from the point (before a rebinding); the player starts again once bound. */
   logOutPoint(): Promise<void>;
   /** Unbinds with everything local deleted and logs the operator out. */
   logOutPlayer(): Promise<void>;
-}
-
-/** The wake lock the player asks for, observable by the UI bridge. */
-export class ScreenWakeLock extends ChangeNotifier {
-  held = false;
-  acquire(): void {
-    if (this.held) return;
-    this.held = true;
-    this.notifyListeners();
-  }
-  release(): void {
-    if (!this.held) return;
-    this.held = false;
-    this.notifyListeners();
-  }
+  /** The video controller, the video screen and the screensavers. */
+  readonly video: EngineVideo;
 }
 
 export interface PlayerEngineOptions {
@@ -60,14 +48,6 @@ export interface PlayerEngineOptions {
   time?: TimeSource;
   env?: NodeJS.ProcessEnv;
 }
-
-/** Screensaver images are drawn by the video screen; until it exists the day plays without them. */
-const noScreensavers: PlaybackScreensavers = {
-  initScreensavers: async () => undefined,
-  screensaversListener: async () => undefined,
-  maybeOpenScreensaver: async () => undefined,
-  scheduleAfterVideo: () => undefined,
-};
 
 function playerAccount(auth: AuthProvider, time: TimeSource): PlayerAccount {
   const nameCheck = new LocationNameCheck(time, auth);
@@ -95,10 +75,8 @@ export async function startPlayerEngine(options: PlayerEngineOptions): Promise<P
   const time = options.time ?? systemTimeSource;
   const env = options.env ?? process.env;
   const auth = new AuthProvider({ preferences: options.preferences, docDirectory: options.docDirectory, time, background: true });
-  const navigator = new Navigator();
-  const overlays = new UiOverlays();
-  const wakeLock = new ScreenWakeLock();
-
+  const video = await EngineVideo.create({ env, time, account: auth, operatorUi: () => auth.operatorUi });
+  const { navigator, overlays, wakeLock } = video;
   const host: PlayerHost = {
     time,
     clock: auth.clockApp,
@@ -117,18 +95,18 @@ export async function startPlayerEngine(options: PlayerEngineOptions): Promise<P
         return navigator.canGoBack;
       },
     },
-    // The kiosk page holds the screen awake while the player asks for it.
+    // The kiosk page (through the bridge) and xset hold the screen awake while the player asks for it.
     wakeLock,
   };
-  const video = new BasicVideoOutput();
+  let sync: PlayerSync | undefined;
   const player = new PlayerProvider(host, {
     createAudioPlayer: (name) => createAudioPlayer(name, env),
-    createVideo: () => video,
+    createVideo: (provider) => video.handOff(provider, () => auth.isScreenLocked()),
     createCommands: () => createCommandController(auth, time),
     createPlanner: (clock) => new Broadcast(clock, databasePlanningStore, options.preferences),
-    createScreensavers: () => noScreensavers,
+    createScreensavers: (provider) => video.screensavers(provider, async (file) => (sync ? sync.media.downloadFile(file) : false)),
     createSync: (provider) =>
-      createPlayerSync(provider, {
+      (sync = createPlayerSync(provider, {
         server: auth,
         setConnected: (connected) => {
           auth.isConnected = connected;
@@ -138,7 +116,7 @@ export async function startPlayerEngine(options: PlayerEngineOptions): Promise<P
         diskSpace: auth.diskSpaceApp,
         time,
         settings: auth.settings,
-      }),
+      })),
   });
 
   let started = false;
@@ -157,6 +135,7 @@ export async function startPlayerEngine(options: PlayerEngineOptions): Promise<P
         player.playerStarted = false;
         player.statusPlayback = "Stopped";
         player.videoPlaying = false;
+        video.stopForLogOut();
         await player._stopAudio();
         // Bound again, the day starts afresh.
         started = false;
@@ -178,8 +157,8 @@ export async function startPlayerEngine(options: PlayerEngineOptions): Promise<P
     wakeLock,
     logOutPoint: () => pointLogout.logOutPoint(),
     logOutPlayer: () => pointLogout.logOutPlayer(),
+    video,
     dispose() {
-      navigator.dispose();
       auth.removeListener(startWhenBound);
       player.dispose();
       video.dispose();

@@ -280,6 +280,10 @@ export class TrackSequencer implements Disposable {
     const { p } = this;
     p.videoPlaying = true;
     p.statusPlayback = "Playback";
+    // As for audio: the new video is silent until its ramp's first step, not at full volume.
+    p.crossfader.cancel();
+    p.volumeController.playingFactor = 0;
+    p.volumeController.previousFactor = 1;
     const failed = await p.videoController.androidStartVideo(entry);
     this.startCrossfade(entry);
     p.screensavers.scheduleAfterVideo(entry);

@@ -84,6 +84,7 @@ export class VideoController implements Disposable {
   private stageVisible = false;
   private compositing = false;
   private cue: Cue | undefined;
+  private failedCue: string | undefined;
   private hasFocus = false;
   private disposed = false;
 
@@ -231,13 +232,15 @@ export class VideoController implements Disposable {
    * Nothing happens while a start runs or the last change still fades.
    */
   cueVideo(file: string, startPositionMs: number): void {
-    if (this.disposed || this.isStarting || this.activeTimer.value !== undefined) return;
+    if (this.disposed || this.isStarting || this.activeTimer.value !== undefined || file === this.failedCue) return;
     const slot = this.inactiveSlot;
     if (this.cue && this.cue.slot === slot && this.cue.generation === slot.generation && this.cue.file === file) return;
     this.claim(slot);
     const cue: Cue = { slot, generation: slot.generation, file, startMs: startPositionMs, ready: Promise.resolve() };
     cue.ready = this.loadInto(slot, file, startPositionMs);
     cue.ready.catch(() => {
+      // Not tried again ahead of time: the start itself reports what is wrong with the file.
+      this.failedCue = file;
       if (this.cue === cue) this.cue = undefined;
     });
     this.cue = cue;

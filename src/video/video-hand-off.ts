@@ -1,0 +1,93 @@
+/**
+ * How the player hands a video entry to the video controller: skipped while
+ * the device screen is locked, started at its begin point plus how late it
+ * is, on the video screen; a start that fails returns to the home route. On
+ * every tick it also ends the picture of a video entry that is over, and cues
+ * the next video in the hidden player shortly before its start.
+ */
+import type { Disposable } from "../app/disposable.js";
+import { logger } from "../app/logger.js";
+import type { Navigator } from "../app/navigator.js";
+import type { PlayerTrack } from "../planning/player-track.js";
+import type { VideoHandOff } from "../playback/player-host.js";
+import { playableFile } from "../playback/track-sequencer.js";
+import { TypeFile } from "../store/index.js";
+import type { VideoController } from "./video-controller.js";
+import type { VideoScreen } from "./video-screen.js";
+
+/** A video due within this is cued paused in the hidden player. */
+export const VIDEO_CUE_AHEAD_MS = 3000;
+const CUE_LOOKAHEAD = 3;
+
+/** The player state the hand-off reads and writes. */
+export interface VideoPlayerState {
+  videoPlaying: boolean;
+  statusPlayback: string;
+  readonly playerStarted: boolean;
+  /** Player time of day, ms, read between ticks. */
+  readonly clockFromDay: number;
+  readonly pendingTracks: readonly PlayerTrack[];
+}
+
+export interface VideoHandOffOptions {
+  controller: VideoController;
+  screen: VideoScreen;
+  navigator: Navigator;
+  state: VideoPlayerState;
+  isScreenLocked(): Promise<boolean>;
+}
+
+export class EngineVideoHandOff implements VideoHandOff, Disposable {
+  readonly onPosition;
+
+  constructor(private readonly options: VideoHandOffOptions) {
+    this.onPosition = options.controller.positionStream;
+  }
+
+  async androidStartVideo(entry: PlayerTrack): Promise<boolean> {
+    const { controller, screen, navigator, state } = this.options;
+    try {
+      if (await this.options.isScreenLocked()) return true;
+      const file = playableFile(entry);
+      if (!file) throw new Error(`no local file for "${entry.name}"`);
+      state.statusPlayback = "Playback";
+      entry.playStartTime += state.clockFromDay - entry.startTime;
+      if (!navigator.canGoBack) screen.open();
+      await controller.startVideo(file, entry.crossfade, Math.max(0, entry.playStartTime));
+      return false;
+    } catch (error) {
+      logger.error("Start video on Android error", error);
+      navigator.replaceAll("/");
+      state.videoPlaying = false;
+      return true;
+    }
+  }
+
+  setVolume(activePercent: number, inactivePercent: number): void {
+    this.options.controller.setVolume(activePercent, true);
+    this.options.controller.setVolume(inactivePercent, false);
+  }
+
+  windowsCloseVideo(): void {
+    // This build never opens the desktop video sub-window.
+  }
+
+  /** Per tick: a video whose entry is over leaves the screen; the next one is cued. */
+  tick(): void {
+    const { controller, state } = this.options;
+    if (!state.playerStarted) return;
+    if (!state.videoPlaying && controller.showsVideo && !controller.isStarting) {
+      controller.openFile(undefined).catch((error: unknown) => logger.error("Close ended video error", error));
+      return;
+    }
+    const now = state.clockFromDay;
+    const next = state.pendingTracks.slice(0, CUE_LOOKAHEAD).find((e) => e.typeFile === TypeFile.video);
+    if (!next || next.startTime - now <= 0 || next.startTime - now > VIDEO_CUE_AHEAD_MS) return;
+    const file = playableFile(next);
+    if (file && !controller.isCued(file)) controller.cueVideo(file, next.playStartTime);
+  }
+
+  dispose(): void {
+    // The controller belongs to the engine, which disposes it.
+  }
+}
