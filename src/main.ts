@@ -16,7 +16,8 @@ import { PlayerLock } from "./app/player-lock.js";
 import { systemTimeSource } from "./app/time-source.js";
 import { startPlayerEngine } from "./player-engine.js";
 import { startOperatorUi } from "./bridge/operator-ui.js";
-import { parseSubWindowArguments, startVideoSubWindow, type SubWindowStart } from "./video/sub-window.js";
+import { parseSubWindowArguments, type SubWindowStart } from "./video/sub-window.js";
+import { startVideoSubWindow } from "./video/sub-window-program.js";
 
 export type StartForm = "player" | "sub-window" | "stopped";
 
@@ -55,7 +56,13 @@ export async function main(args: readonly string[], options: StartOptions = {}):
   if (subWindow) {
     logger.info(`starting the video sub-window ${subWindow.windowId}`);
     void AppDirectories.initDirectories(preferences, docDirectory);
-    startVideoSubWindow(subWindow);
+    try {
+      const program = await startVideoSubWindow(subWindow, { preferences, docDirectory, env, onClosed: () => process.exit(0) });
+      stopOnSignals(() => program.dispose());
+    } catch (error) {
+      logger.error(`video sub-window ${subWindow.windowId} cannot start`, error);
+      return "stopped";
+    }
     return "sub-window";
   }
 

@@ -1,0 +1,113 @@
+/**
+ * Calls between the player's windows: one Unix socket per window, one JSON
+ * object per line. A call is `{ id, method, args }`; its answer is
+ * `{ id, result }` or `{ id, error: { code, message } }`. Bytes travel as
+ * `{ bytes: "<base64>" }`.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { z } from "zod";
+import { documentsDirectory } from "../app/app-paths.js";
+
+export type WindowValue = null | boolean | number | string | WindowValue[] | { [key: string]: WindowValue };
+
+export const windowErrorCodes = {
+  /** The line is not a call (not JSON, or no numeric id / text method). */
+  malformed: "malformed",
+  unimplemented: "unimplemented",
+  badArgument: "bad_argument",
+  /** The handler ran and failed. */
+  failed: "failed",
+} as const;
+export type WindowErrorCode = (typeof windowErrorCodes)[keyof typeof windowErrorCodes] | string;
+
+/** A call answered with an error; the code is one of `windowErrorCodes` for calls this program answers. */
+export class WindowCallError extends Error {
+  override readonly name = "WindowCallError";
+
+  constructor(
+    readonly code: WindowErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const callSchema = z.object({
+  id: z.number().int(),
+  method: z.string(),
+  args: z.unknown().optional(),
+});
+export type WindowCall = { id: number; method: string; args: unknown };
+
+const errorSchema = z.object({ code: z.string(), message: z.string() });
+export const replySchema = z.union([
+  z.object({ id: z.number().int(), error: errorSchema }),
+  z.object({ id: z.number().int(), result: z.unknown() }),
+]);
+export type WindowReply = { id: number | null; result: unknown } | { id: number | null; error: { code: string; message: string } };
+
+/** The longest line a window reads from a caller; a call is a few hundred bytes. */
+export const maxCallLineBytes = 1024 * 1024;
+
+export function encodeBytes(bytes: Uint8Array): { bytes: string } {
+  return { bytes: Buffer.from(bytes).toString("base64") };
+}
+
+const bytesSchema = z.object({ bytes: z.string() });
+
+/** The bytes of a `{ bytes }` value, or none when the value is not one. */
+export function decodeBytes(value: unknown): Buffer | undefined {
+  const parsed = bytesSchema.safeParse(value);
+  return parsed.success ? Buffer.from(parsed.data.bytes, "base64") : undefined;
+}
+
+/**
+ * The folder of the window sockets: the user's runtime folder, else a private
+ * folder under the home (never a shared temporary folder, where others could
+ * take the name first).
+ */
+export function windowSocketDirectory(env: NodeJS.ProcessEnv = process.env): string {
+  const runtime = env.XDG_RUNTIME_DIR?.trim();
+  if (runtime) return path.join(runtime, "tembrola");
+  return path.join(documentsDirectory(env), "run");
+}
+
+export function windowSocketPath(windowId: number, env: NodeJS.ProcessEnv = process.env): string {
+  return path.join(windowSocketDirectory(env), `window-${windowId}.sock`);
+}
+
+/** Creates the socket folder private to the user (an existing one is made private too). */
+export function prepareSocketDirectory(directory: string): void {
+  fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
+  fs.chmodSync(directory, 0o700);
+}
+
+/** Splits a byte stream into lines; a line longer than `maxBytes` is reported once and skipped. */
+export class LineReader {
+  private buffered = "";
+  private skipping = false;
+
+  constructor(
+    private readonly onLine: (line: string) => void,
+    private readonly onTooLong: () => void,
+    private readonly maxBytes = Number.POSITIVE_INFINITY,
+  ) {}
+
+  push(chunk: string): void {
+    let text = this.buffered + chunk;
+    let newline = text.indexOf("\n");
+    while (newline >= 0) {
+      const line = text.slice(0, newline);
+      text = text.slice(newline + 1);
+      if (this.skipping) this.skipping = false;
+      else if (line.trim() !== "") this.onLine(line);
+      newline = text.indexOf("\n");
+    }
+    if (!this.skipping && text.length > this.maxBytes) {
+      this.skipping = true;
+      this.onTooLong();
+    }
+    this.buffered = this.skipping ? "" : text;
+  }
+}
