@@ -23,6 +23,10 @@ declare -A packages=(
   [pkaction]=polkitd
   [dpkg-deb]=dpkg
   [systemd-analyze]=systemd
+  # the video sub-window tests (openbox above): input, window facts, captures
+  [xdotool]=xdotool
+  [xwininfo]=x11-utils
+  [import]=imagemagick
 )
 missing=()
 for program in "${!packages[@]}"; do

@@ -54,10 +54,11 @@ const env = () => ({ TEMBROLA_HOME: path.join(home, "docs"), TEMBROLA_ENV_FILE: 
 const errorLog = () => fs.readFileSync(path.join(home, "docs", "logs", "errors.log"), "utf8");
 
 describe("tembrola start forms", () => {
-  it('"multi_window", "1", "" starts the video sub-window, which waits, and never opens the database', async () => {
-    const run = await runTembrola(["multi_window", "1", ""], env(), /video sub-window 1 started/);
-    expect(run.exit).toBe("running");
+  it('"multi_window", "1", "" starts the video sub-window, never the player; without a display it says so and stops', async () => {
+    const run = await runTembrola(["multi_window", "1", ""], { ...env(), DISPLAY: "" });
+    expect(run.exit).toBe(1);
     expect(run.stdout).toContain("starting the video sub-window 1");
+    expect(run.stdout).toContain("video sub-window 1 cannot start | error: Error: no X display (DISPLAY is not set)");
     expect(run.stdout).not.toContain("starting the player");
     expect(fs.existsSync(path.join(home, "docs", "databases"))).toBe(false);
   });

@@ -10,8 +10,7 @@ import type { Preferences } from "../app/preferences.js";
 import { systemTimeSource, type TimeSource } from "../app/time-source.js";
 import { VideoSubWindow, type SubWindowStart } from "./sub-window.js";
 import { subWindowCallHandler } from "./sub-window-calls.js";
-import type { SubWindowVideo } from "./sub-window-parts.js";
-import { createSubWindowVideo } from "./sub-window-video.js";
+import { SubWindowController } from "./sub-window-video.js";
 import { X11SubWindow } from "./sub-window-x11.js";
 import { WindowReporter } from "./window-call-client.js";
 import { WindowCallServer } from "./window-call-server.js";
@@ -35,12 +34,14 @@ export async function startVideoSubWindow(start: SubWindowStart, options: SubWin
   const env = options.env ?? process.env;
   const time = options.time ?? systemTimeSource;
   const surface = await X11SubWindow.open({ windowId: start.windowId, display: env.DISPLAY });
-  let video: SubWindowVideo | undefined;
+  let video: SubWindowController | undefined;
   let reporter: WindowReporter | undefined;
   let window: VideoSubWindow | undefined;
   let server: WindowCallServer | undefined;
   try {
-    video = createSubWindowVideo({ parentWindow: surface.stage, env, time });
+    video = await SubWindowController.create({ parentWindow: surface.stage, display: surface.displayName, env, time });
+    const players = video;
+    players.onForwardedInput((input) => surface.forwardInput(input));
     reporter = new WindowReporter(windowSocketPath(0, env), time);
     window = new VideoSubWindow({
       surface,
@@ -53,7 +54,7 @@ export async function startVideoSubWindow(start: SubWindowStart, options: SubWin
     const socketPath = windowSocketPath(start.windowId, env);
     server = await WindowCallServer.listen(socketPath, subWindowCallHandler(window));
     logger.info(`video sub-window ${start.windowId} started: X window 0x${surface.window.toString(16)}, calls on "${socketPath}"`);
-    const parts: Disposable[] = [server, window, reporter, toDisposable(() => void video?.dispose()), surface];
+    const parts: Disposable[] = [server, window, reporter, toDisposable(() => players.close()), surface];
     const program: SubWindowProgram = {
       window,
       socketPath,
@@ -77,7 +78,7 @@ export async function startVideoSubWindow(start: SubWindowStart, options: SubWin
     server?.dispose();
     window?.dispose();
     reporter?.dispose();
-    void video?.dispose();
+    video?.close();
     surface.dispose();
     throw error;
   }

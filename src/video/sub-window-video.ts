@@ -1,12 +1,102 @@
+/**
+ * The sub-window's own video controller: two mpv players drawing into child
+ * windows of the sub-window's stage. Their windows take no keys or clicks, so
+ * those reach the sub-window's window, whose own meanings they have there.
+ */
+import { Emitter } from "../app/emitter.js";
 import type { TimeSource } from "../app/time-source.js";
-import type { SubWindowVideo } from "./sub-window-parts.js";
+import type { VideoMediaPlayer } from "../media/media-player.js";
+import { MpvPlayer } from "../media/mpv-player.js";
+import { videoPlayerLaunch } from "../media/video-player-options.js";
+import { X11Stage } from "../media/x11-stage.js";
+import type { FilePlayer } from "../store/index.js";
+import type { SubWindowInput, SubWindowVideo } from "./sub-window-parts.js";
+import { VideoController } from "./video-controller.js";
+
+/** Keys, clicks and the pointer over a player's window go on to the sub-window's window. */
+export const subWindowPlayerInputOptions = ["--input-vo-keyboard=no", "--input-cursor=no", "--cursor-autohide=no"];
 
 export interface SubWindowVideoOptions {
+  /** The window the players' windows are made in. */
   parentWindow: number;
+  display: string;
   env: NodeJS.ProcessEnv;
   time: TimeSource;
 }
 
-export function createSubWindowVideo(_options: SubWindowVideoOptions): SubWindowVideo {
-  throw new Error("pending");
+/** What the players' input bindings send, should a player still get the keys (another video output). */
+const forwardedInput: Record<string, SubWindowInput> = { back: "escapeReleased", activate: "click" };
+
+export class SubWindowController implements SubWindowVideo {
+  private readonly inputs = new Emitter<SubWindowInput>();
+  /** Input a player forwarded as a message. */
+  readonly onForwardedInput = this.inputs.event;
+  readonly onSwitch;
+  readonly onPosition;
+
+  constructor(
+    readonly controller: VideoController,
+    private readonly stage: X11Stage,
+  ) {
+    this.onSwitch = controller.switchStream;
+    this.onPosition = controller.positionStream;
+    controller.onInput(([name]) => {
+      const input = name === undefined ? undefined : forwardedInput[name];
+      if (input) this.inputs.fire(input);
+    });
+    controller.setStageVisible(true);
+  }
+
+  static async create(options: SubWindowVideoOptions): Promise<SubWindowController> {
+    const stage = await X11Stage.open({ display: options.display, parentWindow: options.parentWindow });
+    if (!stage) throw new Error(`the video players cannot draw on display ${options.display}`);
+    const createPlayer = (name: string, windowId: number | undefined): VideoMediaPlayer => {
+      const launch = videoPlayerLaunch({ windowId, env: options.env });
+      return new MpvPlayer({ name: `sub-window-${name}`, launch: { ...launch, options: [...launch.options, ...subWindowPlayerInputOptions] } });
+    };
+    return new SubWindowController(new VideoController({ time: options.time, stage, createPlayer }), stage);
+  }
+
+  openFile(entry: FilePlayer | undefined, animTransition: boolean): Promise<void> {
+    return this.controller.openFile(entry, animTransition);
+  }
+
+  startVideo(filePath: string, crossfadeMs: number): Promise<void> {
+    return this.controller.startVideo(filePath, crossfadeMs);
+  }
+
+  closeVideoFile(): Promise<void> {
+    return this.controller.closeVideoFile();
+  }
+
+  stopInactivePlayer(): Promise<void> {
+    return this.controller.inactivePlayer.stop();
+  }
+
+  pauseVideo(): Promise<void> {
+    return this.controller.pauseVideo();
+  }
+
+  async seekTo(positionMs: number): Promise<void> {
+    await this.controller.seekTo(positionMs);
+  }
+
+  async setVolume(volume: number, active: boolean): Promise<void> {
+    this.controller.setVolume(volume, active);
+  }
+
+  setRotation(quarterTurns: number): void {
+    this.controller.setRotation(quarterTurns);
+  }
+
+  async dispose(): Promise<void> {
+    this.controller.dispose();
+  }
+
+  /** Gives back the players' windows and their display connection (the end of the program). */
+  close(): void {
+    this.controller.dispose();
+    this.inputs.dispose();
+    this.stage.dispose();
+  }
 }

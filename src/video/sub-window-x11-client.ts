@@ -35,6 +35,7 @@ export interface X11Client {
   InternAtom(onlyIfExists: boolean, name: string, cb: Callback<number>): void;
   SendClientMessage(destination: number, wid: number, type: number, format: number, data: number[]): void;
   QueryTree(wid: number, cb: Callback<{ root: number; parent: number; children: number[] }>): void;
+  GetWindowAttributes(wid: number, cb: Callback<{ mapState: number }>): void;
   GetGeometry(drawable: number, cb: Callback<{ xPos: number; yPos: number; width: number; height: number }>): void;
   GetKeyboardMapping(first: number, count: number, cb: Callback<number[][]>): void;
   CreatePixmap(pid: number, drawable: number, depth: number, width: number, height: number): void;

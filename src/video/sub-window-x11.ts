@@ -24,6 +24,7 @@ const mask = {
   PropertyChange: 1 << 22,
 };
 
+const viewable = 2;
 const netWmState = { remove: 0, add: 1, toggle: 2 } as const;
 
 export interface X11SubWindowOptions {
@@ -49,7 +50,7 @@ export class X11SubWindow implements SubWindowSurface {
   private height: number;
   private keysyms = new Map<number, number>();
   private atoms: Record<string, number> = {};
-  private disposed = false;
+  private _disposed = false;
   private closeListeners: Array<() => void> = [];
 
   private constructor(
@@ -60,7 +61,7 @@ export class X11SubWindow implements SubWindowSurface {
     readonly stage: number,
     private readonly curtain: number,
     private readonly blankCursor: number,
-    private readonly displayName: string,
+    readonly displayName: string,
     private readonly runner: CommandRunner,
     size: { width: number; height: number },
   ) {
@@ -91,6 +92,12 @@ export class X11SubWindow implements SubWindowSurface {
     await surface.describe(options.windowId);
     await surface.readKeyboardMapping();
     client.on("event", (event: X11Event) => surface.onEvent(event));
+    // Requests without a callback report their errors here; one failed request is no reason to stop.
+    client.on("error", (error) => logger.warning(`sub-window X11: ${error.message}`));
+    client.on("end", () => {
+      if (!surface.disposed) logger.error("sub-window: the X display closed the connection");
+      surface.closed();
+    });
     client.MapWindow(stage);
     client.MapWindow(curtain);
     client.MapWindow(window);
@@ -98,8 +105,17 @@ export class X11SubWindow implements SubWindowSurface {
     return surface;
   }
 
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
   get isFullscreen(): boolean {
     return this.fullscreen;
+  }
+
+  /** Input that reached a player's window instead, passed on by it. */
+  forwardInput(input: SubWindowInput): void {
+    if (!this._disposed) this.inputs.fire(input);
   }
 
   /** Called once the window manager or the display closes the window. */
@@ -155,12 +171,12 @@ export class X11SubWindow implements SubWindowSurface {
   }
 
   setCursorVisible(visible: boolean): void {
-    if (this.disposed) return;
+    if (this._disposed) return;
     this.x.client.ChangeWindowAttributes(this.window, { cursor: visible ? 0 : this.blankCursor });
   }
 
   showBlack(black: boolean): void {
-    if (this.disposed) return;
+    if (this._disposed) return;
     const { client } = this.x;
     if (black) {
       client.MapWindow(this.curtain);
@@ -171,6 +187,12 @@ export class X11SubWindow implements SubWindowSurface {
   }
 
   async capturePng(): Promise<Uint8Array | undefined> {
+    // A window that is not on the screen (unmapped, or a parent of it is) has no picture to give.
+    const attributes = await xcall<{ mapState: number }>((cb) => this.x.client.GetWindowAttributes(this.window, cb));
+    if (attributes.mapState !== viewable) {
+      logger.warning("sub-window capture: the window is not on the screen");
+      return undefined;
+    }
     const id = `0x${this.window.toString(16)}`;
     const result = await this.runner.run("import", ["-display", this.displayName, "-window", id, "-screen", "png:-"]);
     const bytes = result.stdout;
@@ -182,7 +204,7 @@ export class X11SubWindow implements SubWindowSurface {
   }
 
   private onEvent(event: X11Event): void {
-    if (this.disposed) return;
+    if (this._disposed) return;
     switch (event.name) {
       case "KeyPress":
         if (this.keysyms.get(event.keycode ?? 0) === keysym.F11) this.inputs.fire("f11Pressed");
@@ -222,8 +244,19 @@ export class X11SubWindow implements SubWindowSurface {
       this.width = width;
       this.height = height;
       for (const child of [this.stage, this.curtain]) this.x.client.ResizeWindow(child, width, height);
+      void this.resizePlayerWindows(width, height);
     }
     void this.readPosition();
+  }
+
+  /** The players' windows fill the stage at any size (they follow it into and out of full screen). */
+  private async resizePlayerWindows(width: number, height: number): Promise<void> {
+    try {
+      const tree = await xcall<{ children: number[] }>((cb) => this.x.client.QueryTree(this.stage, cb));
+      for (const child of tree.children) this.x.client.ResizeWindow(child, width, height);
+    } catch (error) {
+      if (!this._disposed) logger.warning(`sub-window player windows: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   /** The top-left corner of the window as the desktop places it (its frame's, under a decorating manager). */
@@ -242,7 +275,7 @@ export class X11SubWindow implements SubWindowSurface {
       this.position = next;
       this.moves.fire(next);
     } catch (error) {
-      if (!this.disposed) logger.warning(`sub-window position: ${error instanceof Error ? error.message : String(error)}`);
+      if (!this._disposed) logger.warning(`sub-window position: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
@@ -254,19 +287,20 @@ export class X11SubWindow implements SubWindowSurface {
       for (let offset = 0; offset + 4 <= property.data.length; offset += 4) states.push(property.data.readUInt32LE(offset));
       this.fullscreen = states.includes(this.atom("_NET_WM_STATE_FULLSCREEN"));
     } catch (error) {
-      if (!this.disposed) logger.warning(`sub-window state: ${error instanceof Error ? error.message : String(error)}`);
+      if (!this._disposed) logger.warning(`sub-window state: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
   private closed(): void {
+    if (this._disposed) return;
     const listeners = this.closeListeners;
     this.closeListeners = [];
     for (const listener of listeners) listener();
   }
 
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+    if (this._disposed) return;
+    this._disposed = true;
     this.inputs.dispose();
     this.moves.dispose();
     try {
