@@ -137,6 +137,7 @@ describe.skipIf(!canRun)("the video sub-window program", () => {
     await waitFor(placement, isFullSize, "full screen");
     expect(await fullscreen()).toBe(true);
     // Leaving full screen returns it to where it was before: the stored corner.
+    await screen.exec("xdotool", ["windowactivate", "--sync", windowId]);
     await screen.exec("xdotool", ["key", "Escape"]);
     await waitFor(placement, (p) => p.x === 40 && p.y === 31, "the stored corner (in whole pixels) after Escape");
     expect(await fullscreen()).toBe(false);

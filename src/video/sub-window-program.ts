@@ -42,6 +42,7 @@ export async function startVideoSubWindow(start: SubWindowStart, options: SubWin
     video = await SubWindowController.create({ parentWindow: surface.stage, display: surface.displayName, env, time });
     const players = video;
     players.onForwardedInput((input) => surface.forwardInput(input));
+    surface.onResized(({ width, height }) => players.resize(width, height));
     reporter = new WindowReporter(windowSocketPath(0, env), time);
     window = new VideoSubWindow({
       surface,

@@ -5,13 +5,11 @@
  */
 import { Emitter } from "../app/emitter.js";
 import type { TimeSource } from "../app/time-source.js";
-import type { VideoMediaPlayer } from "../media/media-player.js";
-import { MpvPlayer } from "../media/mpv-player.js";
-import { videoPlayerLaunch } from "../media/video-player-options.js";
 import { X11Stage } from "../media/x11-stage.js";
 import type { FilePlayer } from "../store/index.js";
+import { createVideoController } from "./create-video-controller.js";
 import type { SubWindowInput, SubWindowVideo } from "./sub-window-parts.js";
-import { VideoController } from "./video-controller.js";
+import type { VideoController } from "./video-controller.js";
 
 /** Keys, clicks and the pointer over a player's window go on to the sub-window's window. */
 export const subWindowPlayerInputOptions = ["--input-vo-keyboard=no", "--input-cursor=no", "--cursor-autohide=no"];
@@ -50,11 +48,8 @@ export class SubWindowController implements SubWindowVideo {
   static async create(options: SubWindowVideoOptions): Promise<SubWindowController> {
     const stage = await X11Stage.open({ display: options.display, parentWindow: options.parentWindow });
     if (!stage) throw new Error(`the video players cannot draw on display ${options.display}`);
-    const createPlayer = (name: string, windowId: number | undefined): VideoMediaPlayer => {
-      const launch = videoPlayerLaunch({ windowId, env: options.env });
-      return new MpvPlayer({ name: `sub-window-${name}`, launch: { ...launch, options: [...launch.options, ...subWindowPlayerInputOptions] } });
-    };
-    return new SubWindowController(new VideoController({ time: options.time, stage, createPlayer }), stage);
+    const controller = createVideoController({ stage, env: options.env, time: options.time, name: "sub-window", extraOptions: subWindowPlayerInputOptions });
+    return new SubWindowController(controller, stage);
   }
 
   openFile(entry: FilePlayer | undefined, animTransition: boolean): Promise<void> {
@@ -87,6 +82,11 @@ export class SubWindowController implements SubWindowVideo {
 
   setRotation(quarterTurns: number): void {
     this.controller.setRotation(quarterTurns);
+  }
+
+  /** The players' windows fill the window again after it changed size (into or out of full screen). */
+  resize(width: number, height: number): void {
+    this.stage.resize(width, height);
   }
 
   async dispose(): Promise<void> {

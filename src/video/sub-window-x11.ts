@@ -44,6 +44,9 @@ export class X11SubWindow implements SubWindowSurface {
   private readonly moves = new Emitter<WindowPosition>();
   readonly onInput = this.inputs.event;
   readonly onMoved = this.moves.event;
+  private readonly resizes = new Emitter<{ width: number; height: number }>();
+  /** The window's inner size changed; the stage and the curtain already follow it. */
+  readonly onResized = this.resizes.event;
   private fullscreen = false;
   private position: WindowPosition | undefined;
   private width: number;
@@ -244,19 +247,9 @@ export class X11SubWindow implements SubWindowSurface {
       this.width = width;
       this.height = height;
       for (const child of [this.stage, this.curtain]) this.x.client.ResizeWindow(child, width, height);
-      void this.resizePlayerWindows(width, height);
+      this.resizes.fire({ width, height });
     }
     void this.readPosition();
-  }
-
-  /** The players' windows fill the stage at any size (they follow it into and out of full screen). */
-  private async resizePlayerWindows(width: number, height: number): Promise<void> {
-    try {
-      const tree = await xcall<{ children: number[] }>((cb) => this.x.client.QueryTree(this.stage, cb));
-      for (const child of tree.children) this.x.client.ResizeWindow(child, width, height);
-    } catch (error) {
-      if (!this._disposed) logger.warning(`sub-window player windows: ${error instanceof Error ? error.message : String(error)}`);
-    }
   }
 
   /** The top-left corner of the window as the desktop places it (its frame's, under a decorating manager). */
@@ -303,6 +296,7 @@ export class X11SubWindow implements SubWindowSurface {
     this._disposed = true;
     this.inputs.dispose();
     this.moves.dispose();
+    this.resizes.dispose();
     try {
       this.x.client.DestroyWindow(this.window);
       this.x.client.close();
