@@ -30,6 +30,8 @@ export interface X11Client {
   RaiseWindow(wid: number): void;
   MoveWindow(wid: number, x: number, y: number): void;
   ResizeWindow(wid: number, width: number, height: number): void;
+  MoveResizeWindow(wid: number, x: number, y: number, width: number, height: number): void;
+  require(extension: "xinerama", cb: Callback<X11Xinerama>): void;
   ChangeProperty(mode: number, wid: number, property: number, type: number, format: number, data: string | Buffer | number[]): void;
   GetProperty(remove: number, wid: number, property: number, type: number, offset: number, length: number, cb: Callback<{ type: number; data: Buffer }>): void;
   InternAtom(onlyIfExists: boolean, name: string, cb: Callback<number>): void;
@@ -49,6 +51,10 @@ export interface X11Client {
   on(event: "event", listener: (event: X11Event) => void): void;
   on(event: "error", listener: (error: Error) => void): void;
   on(event: "end", listener: () => void): void;
+}
+
+export interface X11Xinerama {
+  QueryScreens(cb: Callback<Array<{ x: number; y: number; width: number; height: number }>>): void;
 }
 
 export interface X11Screen {

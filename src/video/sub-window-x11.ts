@@ -9,7 +9,7 @@ import { Emitter } from "../app/emitter.js";
 import { logger } from "../app/logger.js";
 import { systemCommandRunner, type CommandRunner } from "../device/command-runner.js";
 import type { SubWindowInput, SubWindowSurface, WindowPosition } from "./sub-window-parts.js";
-import { connectX11, type X11Display, type X11Event, xcall } from "./sub-window-x11-client.js";
+import { connectX11, type X11Display, type X11Event, type X11Xinerama, xcall } from "./sub-window-x11-client.js";
 
 const keysym = { Escape: 0xff1b, F11: 0xffc8 } as const;
 
@@ -49,6 +49,7 @@ export class X11SubWindow implements SubWindowSurface {
   readonly onResized = this.resizes.event;
   private fullscreen = false;
   private position: WindowPosition | undefined;
+  private windowedGeometry: { x: number; y: number; width: number; height: number } | undefined;
   private width: number;
   private height: number;
   private keysyms = new Map<number, number>();
@@ -128,7 +129,7 @@ export class X11SubWindow implements SubWindowSurface {
 
   private async describe(windowId: number): Promise<void> {
     const { client } = this.x;
-    for (const name of ["_NET_WM_NAME", "UTF8_STRING", "_NET_WM_STATE", "_NET_WM_STATE_FULLSCREEN", "WM_PROTOCOLS", "WM_DELETE_WINDOW"]) {
+    for (const name of ["_NET_SUPPORTING_WM_CHECK", "_NET_WM_NAME", "UTF8_STRING", "_NET_WM_STATE", "_NET_WM_STATE_FULLSCREEN", "WM_PROTOCOLS", "WM_DELETE_WINDOW"]) {
       this.atoms[name] = await xcall<number>((cb) => client.InternAtom(false, name, cb));
     }
     const title = `Tembrola video ${windowId}`;
@@ -158,14 +159,53 @@ export class X11SubWindow implements SubWindowSurface {
   }
 
   async setFullscreen(fullscreen: boolean): Promise<void> {
-    this.changeState(fullscreen ? netWmState.add : netWmState.remove);
+    if (await this.hasWindowManager()) this.changeState(fullscreen ? netWmState.add : netWmState.remove);
+    else await this.coverMonitor(fullscreen);
     await this.x.client.sync();
   }
 
-  /** Asks the window manager to flip full screen; its own state decides, so quick toggles never disagree. */
+  /** Flips full screen; under a window manager its own state decides, so quick toggles never disagree. */
   async toggleFullscreen(): Promise<void> {
-    this.changeState(netWmState.toggle);
+    if (await this.hasWindowManager()) this.changeState(netWmState.toggle);
+    else await this.coverMonitor(!this.fullscreen);
     await this.x.client.sync();
+  }
+
+  /** Asked every time: a window manager may start (or end) after the window was made. */
+  private async hasWindowManager(): Promise<boolean> {
+    const { client, screen } = this.x;
+    const check = await xcall<{ data: Buffer }>((cb) => client.GetProperty(0, screen.root, this.atom("_NET_SUPPORTING_WM_CHECK"), client.atoms.WINDOW, 0, 1, cb));
+    return check.data.length >= 4;
+  }
+
+  /** Full screen without a window manager: the window covers the monitor it is on, and goes back where it was. */
+  private async coverMonitor(cover: boolean): Promise<void> {
+    const { client } = this.x;
+    if (cover === this.fullscreen) return;
+    if (cover) {
+      const geometry = await xcall<{ xPos: number; yPos: number; width: number; height: number }>((cb) => client.GetGeometry(this.window, cb));
+      this.windowedGeometry = { x: geometry.xPos, y: geometry.yPos, width: geometry.width, height: geometry.height };
+      const monitor = await this.monitorAt(geometry.xPos, geometry.yPos);
+      client.MoveResizeWindow(this.window, monitor.x, monitor.y, monitor.width, monitor.height);
+      client.RaiseWindow(this.window);
+    } else if (this.windowedGeometry) {
+      const { x, y, width, height } = this.windowedGeometry;
+      client.MoveResizeWindow(this.window, x, y, width, height);
+    }
+    this.fullscreen = cover;
+  }
+
+  /** The monitor holding the point (Xinerama), else the whole screen. */
+  private async monitorAt(x: number, y: number): Promise<{ x: number; y: number; width: number; height: number }> {
+    const { client, screen } = this.x;
+    const whole = { x: 0, y: 0, width: screen.pixel_width, height: screen.pixel_height };
+    try {
+      const xinerama = await xcall<X11Xinerama>((cb) => client.require("xinerama", cb));
+      const monitors = await xcall<Array<{ x: number; y: number; width: number; height: number }>>((cb) => xinerama.QueryScreens(cb));
+      return monitors.find((m) => x >= m.x && x < m.x + m.width && y >= m.y && y < m.y + m.height) ?? monitors[0] ?? whole;
+    } catch {
+      return whole;
+    }
   }
 
   private changeState(action: number): void {
