@@ -218,15 +218,23 @@ describe("MediaDownload", () => {
     expect(host.trackList[0]!.downloaded).toBe(false);
   });
 
-  it("clears the connection flag when the server cannot be reached", async () => {
+  it("clears the connection flag when the server cannot be reached, and does not hold that against the file", async () => {
     serve("a.mp3", bytes(1000, 3));
+    const files = server.files;
     await server.stop();
     host.trackList = [track("a.mp3", "A")];
     await download.downloadPlayList();
     expect(host.isConnected).toBe(false);
     expect(host.trackList[0]!.downloaded).toBe(false);
     server = new FileServerFixture();
+    for (const [name, file] of files) server.files.set(name, file);
     await server.start();
+
+    // Back online: the next pass asks at once, without waiting for a check.
+    host.isConnected = true;
+    host.statusPlaylist = "None";
+    await download.downloadPlayList();
+    expect(host.trackList[0]!.downloaded).toBe(true);
   });
 
   it("goes on past a failed file in the background batch and refuses a second batch meanwhile", async () => {

@@ -42,6 +42,10 @@ class Work implements ScheduleTickState, ScheduleTickWork {
     this.calls.push("restart");
     return Promise.resolve();
   }
+  retryDownloads(): Promise<void> {
+    this.calls.push("retry");
+    return Promise.resolve();
+  }
   playedSendHistory(): Promise<void> {
     this.calls.push("history");
     return this.failHistory ? Promise.reject(new Error("boom")) : Promise.resolve();
@@ -93,7 +97,8 @@ describe("ScheduleTimer", () => {
     await time.advance(60_000);
     expect(work.calls).toEqual([]);
     await time.advance(10_000);
-    expect(work.calls).toEqual(["schedules", "playlists", "history", "clean"]);
+    // No change found: the failed downloads that are due come last.
+    expect(work.calls).toEqual(["schedules", "playlists", "history", "clean", "retry"]);
     timer.dispose();
   });
 
