@@ -1,0 +1,71 @@
+/** The settings, messages and information parts, the update notice and the no-space dialog. */
+import { AppData } from "../../app/app-data.js";
+import { ChangeNotifier } from "../../app/change-notifier.js";
+import { noSpaceDialog } from "../../device/disk-space-app.js";
+import { uiEvents } from "../../protocol/ui-events.js";
+import type { BridgeEngine } from "../bridge-engine.js";
+import type { SnapshotPartSource } from "../snapshot-parts.js";
+import { MessagesViews, infoView, settingsView, updateNoticeView } from "../views/settings-views.js";
+
+const messagesOf = new WeakMap<BridgeEngine, MessagesViews>();
+
+function messagesViews(engine: BridgeEngine): MessagesViews {
+  let views = messagesOf.get(engine);
+  if (!views) {
+    views = new MessagesViews(engine.auth);
+    messagesOf.set(engine, views);
+  }
+  return views;
+}
+
+/** Tells the bridge when the no-space dialog opens (a UI event) or closes (its button, through `changed`). */
+class NoSpaceDialogWatch extends ChangeNotifier {
+  constructor() {
+    super();
+    uiEvents.event((event) => {
+      if (event.kind === "noSpaceDialog") this.notifyListeners();
+    });
+  }
+
+  changed(): void {
+    this.notifyListeners();
+  }
+}
+
+let noSpaceWatch: NoSpaceDialogWatch | undefined;
+
+/** One for the process: the UI event stream it follows is process-wide. */
+export function noSpaceDialogWatch(): NoSpaceDialogWatch {
+  noSpaceWatch ??= new NoSpaceDialogWatch();
+  return noSpaceWatch;
+}
+
+export const settingsPart: SnapshotPartSource<"settings"> = {
+  build: ({ auth }) => settingsView(auth),
+  watch: ({ auth }) => [auth],
+};
+
+export const messagesPart: SnapshotPartSource<"messages"> = {
+  build: (engine) => messagesViews(engine).messages(),
+  // The feed does not announce its messages; the player's clock tick brings them within a quarter second.
+  watch: ({ auth, player }) => [auth, player],
+  version: (engine) => messagesViews(engine).messages().version,
+};
+
+export const infoPart: SnapshotPartSource<"info"> = {
+  build: ({ time }) => infoView(AppData.APP_VERSION, time.wallNowMs()),
+  watch: ({ player }) => [player],
+};
+
+export const updatePart: SnapshotPartSource<"update"> = {
+  build: ({ auth }) => updateNoticeView(auth.updateController),
+  watch: ({ auth }) => [auth],
+};
+
+export const noSpacePart: SnapshotPartSource<"noSpace"> = {
+  build: ({ auth }) => {
+    const { title, text, button } = noSpaceDialog as Extract<typeof noSpaceDialog, { kind: "noSpaceDialog" }>;
+    return { open: auth.diskSpaceApp.dialogOpen, title, text, button };
+  },
+  watch: () => [noSpaceDialogWatch()],
+};

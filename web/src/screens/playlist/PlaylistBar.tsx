@@ -1,0 +1,46 @@
+/** Channel tabs "0", "1", ...: shown only with more than one channel. */
+import { Tab, Tabs, type TabProps } from "@mui/material";
+import { useRemoteFocus } from "../../app/remote-focus";
+import { AppColors } from "../../theme/colors";
+
+/** Tabs hands its tabs their selection props; they are passed on to the MUI Tab. */
+function ChannelTab({ index, onSelect, ...tabProps }: TabProps & { index: number; onSelect: (index: number) => void }) {
+  const focus = useRemoteFocus<HTMLDivElement>({ onEnterPress: () => onSelect(index) });
+  return (
+    <Tab
+      {...tabProps}
+      ref={focus.ref}
+      onFocus={focus.onFocus}
+      value={index}
+      label={String(index)}
+      aria-label={`Канал ${index}`}
+      onClick={() => onSelect(index)}
+      sx={{
+        minWidth: 72,
+        minHeight: 44,
+        fontSize: 17,
+        fontWeight: 500,
+        color: AppColors.labelText,
+        "&.Mui-selected": { color: AppColors.primary, fontWeight: 800 },
+        "&:focus-visible": { outline: `3px solid ${AppColors.focus}`, outlineOffset: -3 },
+      }}
+    />
+  );
+}
+
+export function PlaylistBar({ count, selected, onSelect }: { count: number; selected: number; onSelect: (index: number) => void }) {
+  const value = selected >= 0 && selected < count ? selected : false;
+  return (
+    <Tabs
+      value={value}
+      variant="scrollable"
+      scrollButtons={false}
+      aria-label="Каналы"
+      sx={{ flex: "none", minHeight: 44, bgcolor: "#FFFFFF", borderBottom: `1px solid ${AppColors.divider}`, px: 1 }}
+    >
+      {Array.from({ length: count }, (_, index) => (
+        <ChannelTab key={index} value={index} index={index} onSelect={onSelect} />
+      ))}
+    </Tabs>
+  );
+}

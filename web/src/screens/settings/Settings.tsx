@@ -1,0 +1,27 @@
+/** The settings screen: screen rotation and the media folder. */
+import SettingsIcon from "@mui/icons-material/Settings";
+import { Box } from "@mui/material";
+import { usePart } from "../../bridge/BridgeProvider";
+import { Loading } from "../../widgets/Loading";
+import { PlayerAppBar } from "../../widgets/PlayerAppBar";
+import { ChosenRotation } from "./ChosenRotation";
+import { FilePathPicker } from "./FilePathPicker";
+import { ScreenHeader } from "./ScreenHeader";
+
+export function Settings() {
+  const view = usePart("settings");
+  return (
+    <Box data-testid="settings-screen" sx={{ height: "100vh", display: "flex", flexDirection: "column" }}>
+      <PlayerAppBar title="" showNamePoint menuGuarded={false} />
+      <ScreenHeader icon={<SettingsIcon />} title="Настройки" busy={view?.setLoading ?? false} />
+      {!view ? (
+        <Loading />
+      ) : (
+        <Box sx={{ flex: 1, overflowY: "auto", px: 3, py: 3, display: "flex", flexDirection: "column", gap: 4 }}>
+          <ChosenRotation stored={view.rotationVideo} />
+          <FilePathPicker view={view} />
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,61 @@
+/**
+ * The "/fullscreen" route: a black surface under the video windows (also
+ * when the stage is hidden). Activating it goes to the engine, which decides
+ * as for a click on a video window: the access dialog when a password is set,
+ * then it asks the page to open the side menu. Edge swipes open the menu only
+ * while no password is set.
+ */
+import { Box } from "@mui/material";
+import { useEffect, useRef } from "react";
+import { useRemoteFocus } from "../../app/remote-focus";
+import { useShell } from "../../app/shell";
+import { useCall, usePart } from "../../bridge/BridgeProvider";
+
+const edgePx = 24;
+const swipePx = 60;
+
+export function VideoMobile() {
+  const call = useCall();
+  const shell = useShell();
+  const account = usePart("account");
+  const locked = account?.isLocked ?? true;
+  const activate = () => void call("activateStage", {}).catch(() => undefined);
+  const focus = useRemoteFocus<HTMLDivElement>({ onEnterPress: activate, onArrowPress: () => false });
+  const swipe = useRef<{ x: number; fromEdge: boolean } | undefined>(undefined);
+
+  useEffect(() => {
+    focus.focusSelf();
+    // Only when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <Box
+      ref={focus.ref}
+      tabIndex={0}
+      role="button"
+      aria-label="Видео"
+      data-testid="video-surface"
+      onFocus={focus.onFocus}
+      onClick={activate}
+      onPointerDown={(event) => {
+        swipe.current = { x: event.clientX, fromEdge: event.clientX <= edgePx };
+      }}
+      onPointerUp={(event) => {
+        const start = swipe.current;
+        swipe.current = undefined;
+        if (start?.fromEdge && !locked && event.clientX - start.x >= swipePx) shell.openMenu();
+      }}
+      sx={{
+        position: "fixed",
+        inset: 0,
+        bgcolor: "#000000",
+        outline: "none",
+        cursor: "default",
+        userSelect: "none",
+        WebkitTapHighlightColor: "transparent",
+        "&:focus, &:focus-visible": { outline: "none" },
+      }}
+    />
+  );
+}
