@@ -5,13 +5,13 @@ import { makerLine } from "../../../../src/protocol/bridge/parts/settings";
 import { usePart } from "../../bridge/BridgeProvider";
 import { AppColors } from "../../theme/colors";
 import { textLabelTheme, textTitleTheme } from "../../theme/text-styles";
-import { PlayerAppBar } from "../../widgets/PlayerAppBar";
+import { Screen } from "../../widgets/Screen";
 
 export function PageInfo() {
   const info = usePart("info");
   return (
-    <Box data-testid="info-screen" sx={{ height: "100vh", display: "flex", flexDirection: "column" }}>
-      <PlayerAppBar title="" showNamePoint menuGuarded={false} />
+    <Screen showNamePoint>
+      <Box data-testid="info-screen" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
       <Box sx={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 1.5, textAlign: "center", p: 4 }}>
         <img src={logo} alt="" width={96} height={96} />
         <span style={textTitleTheme(AppColors.primary, 32)}>Темброла</span>
@@ -22,6 +22,7 @@ export function PageInfo() {
           </>
         )}
       </Box>
-    </Box>
+      </Box>
+    </Screen>
   );
 }

@@ -8,7 +8,7 @@ import { newestFirst, printDateTime, type MessageRow } from "../../../../src/pro
 import { useRemoteFocus } from "../../app/remote-focus";
 import { usePart } from "../../bridge/BridgeProvider";
 import { AppColors } from "../../theme/colors";
-import { PlayerAppBar } from "../../widgets/PlayerAppBar";
+import { Screen } from "../../widgets/Screen";
 import { ScreenHeader } from "../settings/ScreenHeader";
 
 const ItemMessage = memo(function ItemMessage({ message }: { message: MessageRow }) {
@@ -37,8 +37,8 @@ export function ScreenMessages() {
   };
   const fab = useRemoteFocus<HTMLButtonElement>({ onEnterPress: toEnd });
   return (
-    <Box data-testid="messages-screen" sx={{ height: "100vh", display: "flex", flexDirection: "column", position: "relative" }}>
-      <PlayerAppBar title="" showNamePoint menuGuarded={false} />
+    <Screen showNamePoint>
+      <Box data-testid="messages-screen" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", position: "relative" }}>
       <ScreenHeader icon={<MailIcon />} title="Сообщения" />
       <Box ref={list} role="list" data-testid="messages-list" sx={{ flex: 1, overflowY: "auto", bgcolor: "#FFFFFF", pb: 10 }}>
         {messages.map((message, index) => (
@@ -56,6 +56,7 @@ export function ScreenMessages() {
       >
         <VerticalAlignBottomIcon />
       </Fab>
-    </Box>
+      </Box>
+    </Screen>
   );
 }

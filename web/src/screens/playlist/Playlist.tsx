@@ -7,7 +7,7 @@
 import { Box } from "@mui/material";
 import { usePart, useCall } from "../../bridge/BridgeProvider";
 import { Loading } from "../../widgets/Loading";
-import { PlayerAppBar } from "../../widgets/PlayerAppBar";
+import { Screen } from "../../widgets/Screen";
 import { PlaylistBar } from "./PlaylistBar";
 import { PlaylistFooter } from "./PlaylistFooter";
 import { PlaylistList } from "./PlaylistList";
@@ -22,8 +22,8 @@ export function Playlist() {
   const selectChannel = (index: number) => void call("setPlaylist", { index }).catch(() => undefined);
 
   return (
-    <Box data-testid="playlist-screen" sx={{ height: "100vh", display: "flex", flexDirection: "column", bgcolor: "#FFFFFF", overflow: "hidden" }}>
-      <PlayerAppBar title="" showNamePoint menuGuarded />
+    <Screen showNamePoint hasMenu menuNotGuarded={false}>
+      <Box data-testid="playlist-screen" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: "#FFFFFF", overflow: "hidden" }}>
       {!status ? (
         <Loading />
       ) : (
@@ -34,6 +34,7 @@ export function Playlist() {
           <PlaylistFooter printTime={status.printTime} />
         </>
       )}
-    </Box>
+      </Box>
+    </Screen>
   );
 }

@@ -3,7 +3,7 @@ import SettingsIcon from "@mui/icons-material/Settings";
 import { Box } from "@mui/material";
 import { usePart } from "../../bridge/BridgeProvider";
 import { Loading } from "../../widgets/Loading";
-import { PlayerAppBar } from "../../widgets/PlayerAppBar";
+import { Screen } from "../../widgets/Screen";
 import { ChosenRotation } from "./ChosenRotation";
 import { FilePathPicker } from "./FilePathPicker";
 import { ScreenHeader } from "./ScreenHeader";
@@ -11,8 +11,8 @@ import { ScreenHeader } from "./ScreenHeader";
 export function Settings() {
   const view = usePart("settings");
   return (
-    <Box data-testid="settings-screen" sx={{ height: "100vh", display: "flex", flexDirection: "column" }}>
-      <PlayerAppBar title="" showNamePoint menuGuarded={false} />
+    <Screen showNamePoint>
+      <Box data-testid="settings-screen" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
       <ScreenHeader icon={<SettingsIcon />} title="Настройки" busy={view?.setLoading ?? false} />
       {!view ? (
         <Loading />
@@ -22,6 +22,7 @@ export function Settings() {
           <FilePathPicker view={view} />
         </Box>
       )}
-    </Box>
+      </Box>
+    </Screen>
   );
 }

@@ -10,6 +10,7 @@ import { useEffect, useRef } from "react";
 import { useRemoteFocus } from "../../app/remote-focus";
 import { useShell } from "../../app/shell";
 import { useCall, usePart } from "../../bridge/BridgeProvider";
+import { Menu } from "../../widgets/Menu";
 
 const edgePx = 24;
 const swipePx = 60;
@@ -30,6 +31,7 @@ export function VideoMobile() {
   }, []);
 
   return (
+    <>
     <Box
       ref={focus.ref}
       tabIndex={0}
@@ -57,5 +59,7 @@ export function VideoMobile() {
         "&:focus, &:focus-visible": { outline: "none" },
       }}
     />
+    <Menu />
+    </>
   );
 }
