@@ -6,6 +6,8 @@ import type { z } from "zod";
 import { type BridgeCalls, type CallName, type CallResult } from "../protocol/bridge/calls.js";
 import type { CallContext } from "./bridge-engine.js";
 import { accountHandlers } from "./calls/account-handlers.js";
+import { playlistHandlers } from "./calls/playlist-handlers.js";
+import { settingsHandlers } from "./calls/settings-handlers.js";
 import { shellHandlers } from "./calls/shell-handlers.js";
 
 export type CallHandler<M extends CallName> = (
@@ -18,4 +20,6 @@ export type CallHandlers<M extends CallName> = { [K in M]: CallHandler<K> };
 export const callHandlers: CallHandlers<CallName> = {
   ...shellHandlers,
   ...accountHandlers,
+  ...playlistHandlers,
+  ...settingsHandlers,
 };

@@ -6,6 +6,8 @@ import type { ChangeNotifier } from "../app/change-notifier.js";
 import type { Snapshot, SnapshotPartName } from "../protocol/bridge/snapshot.js";
 import type { BridgeEngine } from "./bridge-engine.js";
 import { accountPart } from "./parts/account-part.js";
+import { playlistPart, playlistTickPart, trackFlagsPart, trackListPart } from "./parts/playlist-parts.js";
+import { infoPart, messagesPart, noSpacePart, settingsPart, updatePart } from "./parts/settings-parts.js";
 import { dialogsPart, navigatorPart } from "./parts/shell-parts.js";
 
 export interface SnapshotPartSource<K extends SnapshotPartName> {
@@ -23,4 +25,13 @@ export const snapshotParts: { [K in SnapshotPartName]: SnapshotPartSource<K> } =
   account: accountPart,
   navigator: navigatorPart,
   dialogs: dialogsPart,
+  playlist: playlistPart,
+  playlistTick: playlistTickPart,
+  trackList: trackListPart,
+  trackFlags: trackFlagsPart,
+  settings: settingsPart,
+  messages: messagesPart,
+  info: infoPart,
+  update: updatePart,
+  noSpace: noSpacePart,
 };

@@ -6,11 +6,15 @@
 import type { z } from "zod";
 import type { CallSpec } from "./call-spec.js";
 import { accountCalls } from "./calls/account.js";
+import { playlistCalls } from "./calls/playlist.js";
+import { settingsCalls } from "./calls/settings.js";
 import { shellCalls } from "./calls/shell.js";
 
 export const bridgeCalls = {
   ...shellCalls,
   ...accountCalls,
+  ...playlistCalls,
+  ...settingsCalls,
 };
 
 export type BridgeCalls = typeof bridgeCalls;

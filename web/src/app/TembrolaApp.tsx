@@ -4,6 +4,7 @@ import { useEffect, useMemo } from "react";
 import { BridgeProvider, useBridge, useConnectionState, usePart } from "../bridge/BridgeProvider";
 import type { BridgeClient } from "../bridge/bridge-client";
 import { createLightTheme } from "../theme/theme";
+import { NoSpaceDialog } from "../dialogs/NoSpaceDialog";
 import { EngineDialogs } from "../widgets/AccessDialog";
 import { NoticeProvider, useNotices } from "../widgets/Notices";
 import { StartApp } from "../widgets/StartApp";
@@ -23,6 +24,7 @@ export function TembrolaApp({ client }: { client: BridgeClient }) {
             <EngineLinks />
             <TopScreen />
             <EngineDialogs />
+            <NoSpaceDialog />
           </ShellProvider>
         </NoticeProvider>
       </BridgeProvider>

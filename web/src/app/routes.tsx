@@ -6,13 +6,16 @@ import type { ComponentType } from "react";
 import type { Route } from "../../../src/protocol/bridge/parts/navigator";
 import { AuthRouter } from "../screens/auth/AuthRouter";
 import { LocationsRoute } from "../screens/locations/Locations";
-import { PlaceholderScreen } from "../screens/placeholders/PlaceholderScreen";
+import { PageInfo } from "../screens/info/PageInfo";
+import { ScreenMessages } from "../screens/messages/ScreenMessages";
+import { Settings } from "../screens/settings/Settings";
+import { VideoMobile } from "../screens/video/VideoMobile";
 
 export const routeTable: Record<Route, ComponentType> = {
   "/": AuthRouter,
-  "/info": () => <PlaceholderScreen title="Информация" />,
+  "/info": PageInfo,
   "/locations": LocationsRoute,
-  "/messages": () => <PlaceholderScreen title="Сообщения" />,
-  "/fullscreen": () => <div style={{ background: "#000", width: "100vw", height: "100vh" }} tabIndex={0} />,
-  "/setting": () => <PlaceholderScreen title="Настройки" />,
+  "/messages": ScreenMessages,
+  "/fullscreen": VideoMobile,
+  "/setting": Settings,
 };

@@ -14,6 +14,7 @@ import { useShell } from "../app/shell";
 import { useCall, usePart } from "../bridge/BridgeProvider";
 import { AppColors } from "../theme/colors";
 import { LogoApp } from "./LogoApp";
+import { UpdateNotice } from "./UpdateNotice";
 
 export interface MenuEntry {
   text: string;
@@ -65,7 +66,7 @@ export function Menu({ updateNotice }: { updateNotice?: ReactNode }) {
             ))}
           </List>
           <div style={{ flex: 1 }} />
-          {updateNotice}
+          {updateNotice ?? <UpdateNotice />}
         </FocusGroup>
       )}
     </Drawer>

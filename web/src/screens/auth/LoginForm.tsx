@@ -11,6 +11,7 @@ import { textTitleTheme } from "../../theme/text-styles";
 import { BtnGradient } from "../../widgets/BtnGradient";
 import { InputField } from "../../widgets/InputField";
 import { LogoApp } from "../../widgets/LogoApp";
+import { UpdateNotice } from "../../widgets/UpdateNotice";
 
 export const wrongLoginText = "Неправильный логин или пароль!";
 export const errorClearMs = 5000;
@@ -125,6 +126,7 @@ export function LoginForm() {
           onArrowPress={move(keys.button)}
           onPress={() => void submit()}
         />
+        <UpdateNotice divider={false} />
       </Paper>
     </FocusGroup>
   );

@@ -4,8 +4,8 @@ import { useRemoteFocus } from "../../app/remote-focus";
 import { AppColors } from "../../theme/colors";
 
 /** Tabs hands its tabs their selection props; they are passed on to the MUI Tab. */
-function ChannelTab({ index, onSelect, ...tabProps }: TabProps & { index: number; onSelect: (index: number) => void }) {
-  const focus = useRemoteFocus<HTMLDivElement>({ onEnterPress: () => onSelect(index) });
+function ChannelTab({ index, onPick, ...tabProps }: Omit<TabProps, "onSelect"> & { index: number; onPick: (index: number) => void }) {
+  const focus = useRemoteFocus<HTMLDivElement>({ onEnterPress: () => onPick(index) });
   return (
     <Tab
       {...tabProps}
@@ -14,7 +14,7 @@ function ChannelTab({ index, onSelect, ...tabProps }: TabProps & { index: number
       value={index}
       label={String(index)}
       aria-label={`Канал ${index}`}
-      onClick={() => onSelect(index)}
+      onClick={() => onPick(index)}
       sx={{
         minWidth: 72,
         minHeight: 44,
@@ -39,7 +39,7 @@ export function PlaylistBar({ count, selected, onSelect }: { count: number; sele
       sx={{ flex: "none", minHeight: 44, bgcolor: "#FFFFFF", borderBottom: `1px solid ${AppColors.divider}`, px: 1 }}
     >
       {Array.from({ length: count }, (_, index) => (
-        <ChannelTab key={index} value={index} index={index} onSelect={onSelect} />
+        <ChannelTab key={index} value={index} index={index} onPick={onSelect} />
       ))}
     </Tabs>
   );

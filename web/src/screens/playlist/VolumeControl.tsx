@@ -26,7 +26,7 @@ export function VolumeControl({ volumeOn, volume }: { volumeOn: boolean; volume:
   const onKeyDown = (event: KeyboardEvent) => {
     const action = volumeKeyAction(event.key, event.repeat ? "repeat" : "down", level);
     if (action.kind === "pass") return;
-    // Handled here: neither the focus traversal nor the channel digits see it.
+    // Handled here, before the slider inside sees it: neither the slider, the focus traversal nor the channel digits act on it.
     event.preventDefault();
     event.stopPropagation();
     if (action.kind === "set") setValue(action.value);
@@ -42,8 +42,8 @@ export function VolumeControl({ volumeOn, volume }: { volumeOn: boolean; volume:
       data-testid="volume-control"
       data-focused={focus.focused ? "true" : undefined}
       onFocus={focus.onFocus}
-      onKeyDown={onKeyDown}
-      onKeyUp={(event) => {
+      onKeyDownCapture={onKeyDown}
+      onKeyUpCapture={(event) => {
         if (volumeKeyAction(event.key, "up", level).kind === "consume") event.stopPropagation();
       }}
       sx={{

@@ -50,7 +50,7 @@ export function ChosenRotation({ stored }: { stored: number }) {
   // The local choice shows at once; the stored value wins on the next snapshot.
   const [pending, setPending] = useState<{ chosen: RotationMember; from: number } | undefined>(undefined);
   const current = pending && pending.from === stored ? pending.chosen : rotationFromStored(stored);
-  const choose = (member: RotationMember, value: number) => {
+  const choose = (member: RotationMember, value: -1 | 0 | 1 | 2) => {
     setPending({ chosen: member, from: stored });
     void call("saveRotation", { value }).catch(() => undefined);
   };

@@ -27,7 +27,6 @@ export function VideoMobile() {
   useEffect(() => {
     focus.focusSelf();
     // Only when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   return (
