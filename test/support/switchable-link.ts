@@ -8,32 +8,31 @@ import net from "node:net";
 export class SwitchableLink {
   private up = true;
   private readonly open = new Set<net.Socket>();
+  private readonly server: net.Server;
+  authority = "";
 
-  private constructor(
-    private readonly server: net.Server,
-    readonly authority: string,
-  ) {}
-
-  static async start(targetHost: string, targetPort: number): Promise<SwitchableLink> {
-    let link: SwitchableLink | undefined;
-    const server = net.createServer((client) => {
-      if (!link?.up) {
+  private constructor(targetHost: string, targetPort: number) {
+    this.server = net.createServer((client) => {
+      if (!this.up) {
         client.destroy();
         return;
       }
       const upstream = net.connect(targetPort, targetHost);
       for (const socket of [client, upstream]) {
-        link.open.add(socket);
-        socket.on("close", () => link?.open.delete(socket));
+        this.open.add(socket);
+        socket.on("close", () => this.open.delete(socket));
         socket.on("error", () => undefined);
       }
       client.pipe(upstream).pipe(client);
       client.on("close", () => upstream.destroy());
       upstream.on("close", () => client.destroy());
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const port = (server.address() as net.AddressInfo).port;
-    link = new SwitchableLink(server, `127.0.0.1:${port}`);
+  }
+
+  static async start(targetHost: string, targetPort: number): Promise<SwitchableLink> {
+    const link = new SwitchableLink(targetHost, targetPort);
+    await new Promise<void>((resolve) => link.server.listen(0, "127.0.0.1", resolve));
+    link.authority = `127.0.0.1:${(link.server.address() as net.AddressInfo).port}`;
     return link;
   }
 

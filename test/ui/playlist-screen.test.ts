@@ -28,6 +28,12 @@ export function moveServerClockTo(server: DemoServer, timeOfDayMs: number): void
 
 let ui: UiHarness;
 
+type StyleReader = { getComputedStyle(element: unknown): Record<string, string> };
+/** A computed style of the element, read in the page (the engine's tests compile without the DOM's types). */
+function styleOf(locator: Locator, property: "backgroundColor" | "color"): Promise<string | undefined> {
+  return locator.evaluate((element, name) => (globalThis as unknown as StyleReader).getComputedStyle(element)[name], property);
+}
+
 async function numberOf(locator: Locator, attribute: string): Promise<number> {
   return Number(await locator.getAttribute(attribute));
 }
@@ -85,8 +91,8 @@ describe("the playlist screen of a bound device", () => {
 
     const ad = page.locator('[data-play="Ad"]').first();
     await ad.waitFor();
-    expect(await ad.evaluate((row) => getComputedStyle(row).backgroundColor)).toBe("rgb(205, 231, 251)");
-    expect(await page.locator('[data-play="Playlist"]').first().evaluate((row) => getComputedStyle(row).backgroundColor)).toBe("rgb(255, 255, 255)");
+    expect(await styleOf(ad, "backgroundColor")).toBe("rgb(205, 231, 251)");
+    expect(await styleOf(page.locator('[data-play="Playlist"]').first(), "backgroundColor")).toBe("rgb(255, 255, 255)");
     await ui.screenshot("playlist-1920");
 
     // The evening slot has no playlist: its rows are separators, far down the day.
@@ -176,7 +182,7 @@ describe("the playlist screen of a bound device", () => {
     const errors = page.locator('[data-type="error"]');
     expect(await errors.count()).toBeGreaterThan(0);
     await errors.first().getByTestId("message-error-icon").waitFor();
-    expect(await errors.first().getByTestId("message-text").evaluate((t) => getComputedStyle(t).color)).toBe("rgb(241, 58, 58)");
+    expect(await styleOf(errors.first().getByTestId("message-text"), "color")).toBe("rgb(241, 58, 58)");
     const times = await page.locator('[role="listitem"] span:nth-of-type(1)').allTextContents();
     expect(times.every((time) => /^\d{4}\.\d{2}\.\d{2} {3}\d{2}:\d{2}:\d{2}$/.test(time))).toBe(true);
     expect([...times].sort().reverse()).toEqual(times);
