@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { ServerResponse } from "node:http";
@@ -35,8 +36,15 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 /** Streams a file (or a buffer) with Content-Length and Range support (206 / 416). */
 async function serveBytes(context: RouteContext, source: { file: string } | { bytes: Buffer }, fault: MediaFault | undefined): Promise<RouteReply | undefined> {
   if (fault?.status !== undefined) return { status: fault.status, text: `demo fault ${fault.status}` };
-  const size = "file" in source ? (await fs.promises.stat(source.file)).size : source.bytes.length;
-  const range = parseRange(typeof context.headers.range === "string" ? context.headers.range : undefined, size);
+  const stat = "file" in source ? await fs.promises.stat(source.file) : undefined;
+  const size = stat ? stat.size : "bytes" in source ? source.bytes.length : 0;
+  // The version of the bytes: a resume (If-Range) of another version gets the whole file.
+  const etag = stat
+    ? `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`
+    : `"${createHash("md5").update("bytes" in source ? source.bytes : "").digest("hex")}"`;
+  const ifRange = context.headers["if-range"];
+  const rangeHeader = typeof context.headers.range === "string" && (ifRange === undefined || ifRange === etag) ? context.headers.range : undefined;
+  const range = parseRange(rangeHeader, size);
   if (range === "unsatisfiable") return { status: 416, text: "", headers: { "content-range": `bytes */${size}` } };
   const start = range?.start ?? 0;
   const end = range?.end ?? size - 1;
@@ -44,6 +52,7 @@ async function serveBytes(context: RouteContext, source: { file: string } | { by
     "content-type": contentTypes[path.extname(context.path)] ?? "application/octet-stream",
     "content-length": String(end - start + 1),
     "accept-ranges": "bytes",
+    etag,
   };
   if (range) headers["content-range"] = `bytes ${start}-${end}/${size}`;
   const response = context.response;

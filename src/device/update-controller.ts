@@ -16,6 +16,7 @@ import { isPlainFileName } from "../app/safe-names.js";
 import type { TimeSource } from "../app/time-source.js";
 import { responseJson } from "../sync/api-response.js";
 import { FileDownloader, type StreamedAnswer } from "../sync/file-downloader.js";
+import { resumeOptions } from "../sync/rest-api.js";
 import type { CommandRunner } from "./command-runner.js";
 import type { DeviceServer } from "./device-server.js";
 import type { DiskSpace } from "./disk-space-app.js";
@@ -158,7 +159,7 @@ export class UpdateController implements Disposable {
     }
     const outcome = await this.downloader.download({
       targetPath: packagePath,
-      fetch: (startByte) => this.fetch(serverPath, startByte),
+      fetch: (startByte, ifRange) => this.fetch(serverPath, startByte, ifRange),
       hasRoom: (bytes) => this.deps.diskSpace.isFreeSpace(bytes),
       onProgress: (received, total) => {
         this.progress = total > 0 ? received / total : 0;
@@ -188,8 +189,8 @@ export class UpdateController implements Disposable {
     return packagePath;
   }
 
-  private async fetch(serverPath: string, startByte: number | undefined): Promise<StreamedAnswer> {
-    const answer = await this.deps.restApi.downloadFile(serverPath, startByte === undefined ? {} : { range: `bytes=${startByte}-` });
+  private async fetch(serverPath: string, startByte: number | undefined, ifRange: string | undefined): Promise<StreamedAnswer> {
+    const answer = await this.deps.restApi.downloadFile(serverPath, resumeOptions(startByte, ifRange));
     return { statusCode: answer.statusCode, headers: answer.headers, body: answer.body };
   }
 

@@ -10,8 +10,12 @@ export interface StreamedAnswer {
   body: AsyncIterable<Uint8Array> | ReadableStream<Uint8Array>;
 }
 
-/** Asks the server for the file, from `startByte` on when given (a Range request). */
-export type RangeFetch = (startByte: number | undefined) => Promise<StreamedAnswer>;
+/**
+ * Asks the server for the file, from `startByte` on when given (a Range
+ * request, sent with If-Range `ifRange`: the validator of the answer the part
+ * came from, so that a changed file comes whole instead of spliced).
+ */
+export type RangeFetch = (startByte: number | undefined, ifRange?: string) => Promise<StreamedAnswer>;
 
 export interface DownloadRequest {
   /** Where the complete file ends up; nothing else is ever written there. */
@@ -37,11 +41,36 @@ export function partialPathOf(targetPath: string): string {
   return path.join(path.dirname(targetPath), `.${path.basename(targetPath)}.part`);
 }
 
+/** Beside the part: the ETag or Last-Modified of the answer it came from. */
+export function validatorPathOf(targetPath: string): string {
+  return `${partialPathOf(targetPath)}.validator`;
+}
+
+/** A strong ETag, else Last-Modified: what If-Range may carry. Weak ETags cannot vouch for bytes. */
+function validatorOf(answer: StreamedAnswer): string | undefined {
+  const etag = answer.headers["etag"]?.trim();
+  if (etag && !etag.startsWith("W/") && /^"[^"]*"$/.test(etag)) return etag;
+  const modified = answer.headers["last-modified"]?.trim();
+  return modified && !Number.isNaN(Date.parse(modified)) ? modified : undefined;
+}
+
+async function readValidator(filePath: string): Promise<string | undefined> {
+  try {
+    const text = (await fs.promises.readFile(filePath, "utf8")).trim();
+    // One header value; anything else is not ours.
+    return text !== "" && text.length < 256 && /^[\x20-\x7e]+$/.test(text) ? text : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Streams server files to disk so that a file at its target path is always
  * whole: bytes go to a partial file beside it, which is renamed into place only
  * when the body ended at exactly the announced size. A partial file left by a
- * broken download is resumed with a Range request when the server answers 206.
+ * broken download is resumed with a Range request when the server answers 206
+ * and the answer it came from had a validator (ETag, Last-Modified) that the
+ * resume sends as If-Range; a part without one is fetched again whole.
  * One writer per target: a second request for a file that is being downloaded
  * waits for that download and shares its outcome.
  */
@@ -66,8 +95,15 @@ export class FileDownloader {
 
 async function transfer(request: DownloadRequest): Promise<DownloadOutcome> {
   const partPath = partialPathOf(request.targetPath);
-  const haveBytes = await sizeOf(partPath);
-  let answer = await request.fetch(haveBytes > 0 ? haveBytes : undefined);
+  const validatorPath = validatorPathOf(request.targetPath);
+  let haveBytes = await sizeOf(partPath);
+  const validator = haveBytes > 0 ? await readValidator(validatorPath) : undefined;
+  if (haveBytes > 0 && validator === undefined) {
+    // Nothing shows the part is this file (a server that lied about its length, say): start over.
+    await removeQuietly(partPath);
+    haveBytes = 0;
+  }
+  let answer = await request.fetch(haveBytes > 0 ? haveBytes : undefined, validator);
   let resumeFrom = haveBytes > 0 ? resumeOffset(answer, haveBytes) : undefined;
 
   if (haveBytes > 0 && resumeFrom === undefined && (answer.statusCode === 416 || answer.statusCode === 206)) {
@@ -80,7 +116,10 @@ async function transfer(request: DownloadRequest): Promise<DownloadOutcome> {
 
   if (answer.statusCode !== 200 && resumeFrom === undefined) {
     await discard(answer);
-    if (answer.statusCode === 404 || answer.statusCode === 410) await removeQuietly(partPath);
+    if (answer.statusCode === 404 || answer.statusCode === 410) {
+      await removeQuietly(partPath);
+      await removeQuietly(validatorPath);
+    }
     return { kind: "badStatus", statusCode: answer.statusCode };
   }
 
@@ -98,6 +137,12 @@ async function transfer(request: DownloadRequest): Promise<DownloadOutcome> {
   }
 
   await fs.promises.mkdir(path.dirname(request.targetPath), { recursive: true });
+  if (resumeFrom === undefined) {
+    // A fresh body: the part that follows belongs to this answer's validator, or to none.
+    const fresh = validatorOf(answer);
+    if (fresh === undefined) await removeQuietly(validatorPath);
+    else await fs.promises.writeFile(validatorPath, fresh);
+  }
   let received = startByte;
   request.onProgress?.(received, totalBytes);
   // Positional writes: "r+" keeps the part (appending mode would ignore the positions).
@@ -133,6 +178,7 @@ async function transfer(request: DownloadRequest): Promise<DownloadOutcome> {
     return { kind: "incomplete", statusCode: answer.statusCode, receivedBytes: onDisk, totalBytes, error };
   }
   await fs.promises.rename(partPath, request.targetPath);
+  await removeQuietly(validatorPath);
   return { kind: "complete", totalBytes };
 }
 

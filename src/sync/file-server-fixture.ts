@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { StreamedAnswer } from "./file-downloader.js";
@@ -46,9 +47,9 @@ export class FileServerFixture {
   }
 
   /** A fetch of the kind the downloader takes, for one path of this server. */
-  fetcher(filePath: string): (startByte: number | undefined) => Promise<StreamedAnswer> {
-    return async (startByte) => {
-      const headers: Record<string, string> = startByte === undefined ? {} : { range: `bytes=${startByte}-` };
+  fetcher(filePath: string): (startByte: number | undefined, ifRange?: string) => Promise<StreamedAnswer> {
+    return async (startByte, ifRange) => {
+      const headers: Record<string, string> = startByte === undefined ? {} : { range: `bytes=${startByte}-`, ...(ifRange ? { "if-range": ifRange } : {}) };
       const response = await fetch(`${this.origin}${filePath}`, { headers });
       const answerHeaders: Record<string, string> = {};
       response.headers.forEach((value, key) => {
@@ -74,7 +75,11 @@ export class FileServerFixture {
       let body = file.body;
       let status = 200;
       const headers: Record<string, string | number> = { "content-type": "application/octet-stream" };
-      const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
+      // A file that serves ranges names its version; a range for another version is answered whole.
+      const etag = `"${createHash("md5").update(file.body).digest("hex")}"`;
+      if (file.ranges) headers["etag"] = etag;
+      const ifRange = req.headers["if-range"];
+      const range = ifRange === undefined || ifRange === etag ? /^bytes=(\d+)-$/.exec(req.headers.range ?? "") : null;
       if (range && file.ranges) {
         const start = Number(range[1]);
         if (start >= body.length) {

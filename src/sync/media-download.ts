@@ -39,8 +39,8 @@ export interface MediaTable {
   notDownloaded(): Promise<FilePlayer[]>;
 }
 
-/** A point-signed streamed GET of a server path, from `startByte` on when given. */
-export type MediaFetch = (serverPath: string, startByte: number | undefined) => Promise<StreamedAnswer>;
+/** A point-signed streamed GET of a server path, from `startByte` on when given (If-Range `ifRange`). */
+export type MediaFetch = (serverPath: string, startByte: number | undefined, ifRange?: string) => Promise<StreamedAnswer>;
 
 export interface MediaDownloadOptions {
   host: MediaDownloadHost;
@@ -114,7 +114,7 @@ export class MediaDownload {
       }
       const outcome = await this.downloader.download({
         targetPath: target,
-        fetch: (startByte) => this.options.fetch(file.name, startByte),
+        fetch: (startByte, ifRange) => this.options.fetch(file.name, startByte, ifRange),
         hasRoom: (bytes) => this.options.diskSpace.isFreeSpace(bytes),
         onProgress: (received, total) => {
           const progress = total > 0 ? received / total : 0;

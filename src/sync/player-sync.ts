@@ -12,7 +12,7 @@ import type { PointServer } from "../protocol/point-server.js";
 import { type HistoryTable, HistorySender } from "./history-sender.js";
 import { type MediaDownloadHost, type MediaFetch, MediaDownload, type MediaTable } from "./media-download.js";
 import { type PlaylistStore, PlaylistSync } from "./playlist-sync.js";
-import type { RestApi } from "./rest-api.js";
+import { type RestApi, resumeOptions } from "./rest-api.js";
 import { type ScheduleStore, ScheduleSync, type ScheduleSyncHost } from "./schedule-sync.js";
 import { runScheduleTick, type ScheduleTickState, type ScheduleTickWork, ScheduleTimer } from "./schedule-timer.js";
 
@@ -42,8 +42,8 @@ export interface PlayerSyncOptions {
 
 /** Media requests through the REST client: point-signed, resumed with a Range from `startByte`. */
 export function restApiMediaFetch(api: Pick<RestApi, "downloadFile">): MediaFetch {
-  return async (serverPath, startByte) => {
-    const answer = await api.downloadFile(serverPath, startByte === undefined ? {} : { range: `bytes=${startByte}-` });
+  return async (serverPath, startByte, ifRange) => {
+    const answer = await api.downloadFile(serverPath, resumeOptions(startByte, ifRange));
     return { statusCode: answer.statusCode, headers: answer.headers, body: answer.body };
   };
 }

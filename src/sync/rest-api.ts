@@ -52,7 +52,15 @@ export interface DownloadResponse {
 export interface DownloadOptions {
   /** A Range header value, e.g. "bytes=1048576-", to resume a partial file. */
   range?: string;
+  /** If-Range: the validator the partial file came with. */
+  ifRange?: string;
   signal?: AbortSignal;
+}
+
+/** The Range (and If-Range) of a resume; nothing for a whole file. */
+export function resumeOptions(startByte: number | undefined, ifRange: string | undefined): DownloadOptions {
+  if (startByte === undefined) return {};
+  return { range: `bytes=${startByte}-`, ...(ifRange === undefined ? {} : { ifRange }) };
 }
 
 export interface RestApiOptions<D extends FreeSpaceSource> {
@@ -168,6 +176,7 @@ export class RestApi<D extends FreeSpaceSource = FreeSpaceSource> {
     const headers: Record<string, string> = {};
     for (const [name, value] of await this.headers(undefined, true)) headers[name] = value;
     if (options.range !== undefined) headers["Range"] = options.range;
+    if (options.range !== undefined && options.ifRange !== undefined) headers["If-Range"] = options.ifRange;
     const stall = this.stall ?? {
       windowMs: positiveSetting(stallWindowSetting, defaultStallWindowMs),
       minBytes: positiveSetting(stallMinBytesSetting, defaultStallMinBytes),

@@ -189,4 +189,21 @@ describe("synchronisation against wrong answers", () => {
     const served = await content.mediaFile(dripped);
     expect(fs.readFileSync(target).equals(fs.readFileSync(served!))).toBe(true);
   });
+
+  it("a part left by a server that lied about the length is fetched again whole, never spliced onto the real file", async () => {
+    const { state } = link.server;
+    const lied = "/media/audio/music-3.mp3";
+    state.linkFaults.set(lied, { kind: "wrong-length" });
+    await sync.downloadAll();
+    const target = path.join(playerDirectories.mediaDirectory, "music-3.mp3");
+    expect(fs.existsSync(target)).toBe(false);
+    expect(fs.statSync(partialPathOf(target)).size).toBeGreaterThan(0);
+
+    state.linkFaults.clear();
+    await sync.retryDownloads();
+    // The lying answer named no version (ETag), so its bytes are not resumed.
+    expect(state.requests.filter((r) => r.path === lied).at(-1)?.headers.range).toBeUndefined();
+    const served = await state.content.mediaFile(lied);
+    expect(fs.readFileSync(target).equals(fs.readFileSync(served!))).toBe(true);
+  });
 });
