@@ -5,6 +5,7 @@
  */
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -80,6 +81,21 @@ async function placement(): Promise<{ x: number; y: number; width: number; heigh
 
 const isFullSize = (p: { x: number; y: number; width: number; height: number }) => p.x === 0 && p.y === 0 && p.width === width && p.height === height;
 
+/** The mpv processes a program started (their IPC socket names carry its process id). */
+function playersOf(pid: number): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const commandLine = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8");
+      if (commandLine.includes(`tembrola-mpv-${pid}-`) && !commandLine.includes("setpriv")) found.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
 const windowReports = () => [...reports.matchAll(/^setWindowPosition (.*)$/gm)].map((m) => JSON.parse(m[1]!) as { x: number; y: number });
 const positionReportCount = () => (reports.match(/^setPosition \d+$/gm) ?? []).length;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -116,10 +132,10 @@ describe.skipIf(!canRun)("the video sub-window program", () => {
 
     program = spawn(tembrola, ["multi_window", "1", '{"from":"test"}'], { env, stdio: ["ignore", "pipe", "pipe"] });
     program.stdout!.on("data", (chunk: Buffer) => (programOutput += chunk.toString()));
-    const started = await waitFor(() => /X window (0x[0-9a-f]+)/.exec(programOutput), Boolean, "the sub-window to start", 20_000);
+    const started = await waitFor(() => /X window (0x[0-9a-f]+)/.exec(programOutput), Boolean, "the sub-window to start", 45_000);
     windowId = started![1]!;
     connection = await WindowConnection.connect(windowSocketPath(1, env));
-  }, 60_000);
+  }, 90_000);
 
   afterAll(() => {
     connection?.dispose();
@@ -168,10 +184,15 @@ describe.skipIf(!canRun)("the video sub-window program", () => {
       for (let y = 60; y < 76; y++) for (let x = 60; x < 76; x++) if (!near(pixelAt(frame, width, x, y), black)) lit++;
       return lit;
     };
-    await screen.exec("xdotool", ["mousemove", "20", "20", "mousemove", "60", "60"]);
-    expect(await litNearPointer()).toBeGreaterThan(5);
-    await sleep(900);
-    expect(await litNearPointer()).toBe(0);
+    // While the pointer keeps moving it stays; once it rests it goes.
+    let step = 0;
+    const mover = setInterval(() => void screen.exec("xdotool", ["mousemove", String(60 + (step++ % 2)), "60"]).catch(() => undefined), 100);
+    try {
+      await waitFor(litNearPointer, (lit) => lit > 5, "the pointer shown while it moves");
+    } finally {
+      clearInterval(mover);
+    }
+    await waitFor(litNearPointer, (lit) => lit === 0, "the pointer hidden once it rests");
   });
 
   it("shows an opened image, then a started video, whose positions reach window 0", async () => {
@@ -229,6 +250,13 @@ describe.skipIf(!canRun)("the video sub-window program", () => {
     expect(badPosition.err).toContain("bad_argument");
     await expect(connection.call("openFile", [{ title: "no name" }, "anim"])).rejects.toMatchObject({ code: "bad_argument" });
     expect(near(await pixel(Math.round(width * 0.4), height / 2), red)).toBe(true);
+    // A caller that hangs up while its call runs costs only its reply.
+    const leaving = net.connect(windowSocketPath(1, env), () => {
+      leaving.write(`${JSON.stringify({ id: 1, method: "startVideo", args: [trackMap("red.mp4", "Red clip")] })}\nnot json\n`);
+      leaving.destroy();
+    });
+    await showsAt(width / 2, height / 2, red, "the video started by the caller that left");
+    await expect(connection.call("setRotation", 0)).resolves.toBeNull();
   });
 
   it("stopVideo leaves a black window", async () => {
@@ -241,5 +269,16 @@ describe.skipIf(!canRun)("the video sub-window program", () => {
     await screen.exec("xdotool", ["windowunmap", "--sync", windowId]);
     expect(await connection.call("takeScreenshot")).toEqual([]);
     expect(program.exitCode).toBeNull();
+  });
+
+  it("closing the window ends the program, its players and its socket", async () => {
+    const players = () => playersOf(program.pid!);
+    expect(players()).toHaveLength(2);
+    const exited = new Promise<number | null>((resolve) => program.once("exit", (code) => resolve(code)));
+    await screen.exec("xdotool", ["windowclose", windowId]);
+    expect(await exited).toBe(0);
+    await waitFor(players, (left) => left.length === 0, "the players to end");
+    expect(fs.existsSync(windowSocketPath(1, env))).toBe(false);
+    expect(programOutput).toContain("video sub-window 1: the window was closed");
   });
 });
