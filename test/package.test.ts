@@ -94,6 +94,7 @@ describe("the package file", () => {
       "/opt/tembrola/node_modules/better-sqlite3/build/Release/better_sqlite3.node",
       "/opt/tembrola/node_modules/zod/package.json",
       "/opt/tembrola/lib/player-start",
+      "/opt/tembrola/lib/restart-pause",
       "/opt/tembrola/lib/install-update",
       "/opt/tembrola/lib/hand-over-update",
       "/etc/tembrola/tembrola.env",
@@ -216,8 +217,15 @@ describe.skipIf(!isRoot)("installed on this machine (as root)", () => {
   beforeAll(async () => {
     releaseLock = await takeMachineLock();
     const present = await installedVersion();
+    const nodePackage = await sh("dpkg-query", ["--showformat=${Version}", "--show", "nodejs"]);
     if (present !== undefined) {
       skipReason = `tembrola ${present} is installed on this machine already; the test does not replace it`;
+    } else if (fs.existsSync("/run/systemd/system")) {
+      skipReason = "systemd runs on this machine: the install would start the player service and its display on tty1";
+    } else if (nodePackage.code !== 0 || !nodePackage.stdout.startsWith(`${nodeMajor}.`)) {
+      skipReason = `the package depends on the Debian package nodejs ${nodeMajor}.x, and this machine's Node is not installed that way`;
+    }
+    if (skipReason !== undefined) {
       console.warn(`package install test skipped: ${skipReason}`);
       return;
     }
@@ -266,6 +274,17 @@ describe.skipIf(!isRoot)("installed on this machine (as root)", () => {
     expectOk(bound, "bind");
     expect(bound.stdout).toContain("Bound to point 101");
     expect(filesNotOwnedByTembrola()).toEqual([]);
+  });
+
+  step("installing the same package again keeps the home as it was, and doctor runs from it", async () => {
+    const preferences = fs.readFileSync(path.join(home, "preferences.json"), "utf8");
+    expectOk(await sh("dpkg", ["--install", firstDeb]), "dpkg --install again");
+    expect(fs.readFileSync(path.join(home, "preferences.json"), "utf8")).toBe(preferences);
+    expect(filesNotOwnedByTembrola()).toEqual([]);
+    const doctor = await ctl(["doctor"]);
+    expect(doctor.stdout).toMatch(/^ok\s+mpv\s+mpv \d/m);
+    expect(doctor.stdout).toMatch(new RegExp(`^ok\\s+server\\s+http://${server.authority} answers`, "m"));
+    expect(doctor.stdout).toMatch(/^ok\s+binding\s+bound to "Магазин на Тверской"/m);
   });
 
   step(
