@@ -203,6 +203,15 @@ describe.skipIf(!canRun)("the video sub-window program", () => {
     await connection.call("startVideo", [trackMap("red.mp4", "Red clip")]);
     await showsAt(width / 2, height / 2, red, "the video");
     await waitFor(positionReportCount, (count) => count > before + 3, "position reports");
+    // The players' windows under the pointer let keys and clicks through to the window.
+    await screen.exec("xdotool", ["mousemove", String(width / 2), String(height / 2), "key", "F11"]);
+    await waitFor(fullscreen, (on) => !on, "F11 over the playing video to leave full screen");
+    await screen.exec("xdotool", ["key", "F11"]);
+    await waitFor(placement, isFullSize, "F11 again to bring it back");
+    await screen.exec("xdotool", ["click", "1"]);
+    await waitFor(fullscreen, (on) => !on, "a click on the playing video to leave full screen");
+    await screen.exec("xdotool", ["key", "F11"]);
+    await waitFor(placement, isFullSize, "full screen again");
   });
 
   it("a screensaver silences the position reports until a titled video starts", async () => {

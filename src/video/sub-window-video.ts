@@ -5,6 +5,7 @@
  */
 import { Emitter } from "../app/emitter.js";
 import type { TimeSource } from "../app/time-source.js";
+import type { OutputStage, OutputSurface } from "../media/output-surface.js";
 import { X11Stage } from "../media/x11-stage.js";
 import type { FilePlayer } from "../store/index.js";
 import { createVideoController } from "./create-video-controller.js";
@@ -24,6 +25,36 @@ export interface SubWindowVideoOptions {
 
 /** What the players' input bindings send, should a player still get the keys (another video output). */
 const forwardedInput: Record<string, SubWindowInput> = { back: "escapeReleased", activate: "click" };
+
+/**
+ * The stage as the sub-window's controller gets it: its windows never take
+ * the keyboard focus. Keys travel up from the focus window only, so the focus
+ * stays on the sub-window's own window, where its keys are read.
+ */
+function keepingFocus(stage: X11Stage): OutputStage {
+  const unfocusable = (surface: OutputSurface): OutputSurface => ({
+    get windowId() {
+      return surface.windowId;
+    },
+    get mapped() {
+      return surface.mapped;
+    },
+    show: (opacity) => surface.show(opacity),
+    hide: () => surface.hide(),
+    raise: () => surface.raise(),
+    setOpacity: (opacity) => surface.setOpacity(opacity),
+    focus: () => undefined,
+    dispose: () => surface.dispose(),
+  });
+  return {
+    hasDisplay: stage.hasDisplay,
+    backdrop: unfocusable(stage.backdrop),
+    createSurface: (name) => unfocusable(stage.createSurface(name)),
+    compositing: () => stage.compositing(),
+    restoreFocus: () => undefined,
+    dispose: () => stage.dispose(),
+  };
+}
 
 export class SubWindowController implements SubWindowVideo {
   private readonly inputs = new Emitter<SubWindowInput>();
@@ -48,7 +79,13 @@ export class SubWindowController implements SubWindowVideo {
   static async create(options: SubWindowVideoOptions): Promise<SubWindowController> {
     const stage = await X11Stage.open({ display: options.display, parentWindow: options.parentWindow });
     if (!stage) throw new Error(`the video players cannot draw on display ${options.display}`);
-    const controller = createVideoController({ stage, env: options.env, time: options.time, name: "sub-window", extraOptions: subWindowPlayerInputOptions });
+    const controller = createVideoController({
+      stage: keepingFocus(stage),
+      env: options.env,
+      time: options.time,
+      name: "sub-window",
+      extraOptions: subWindowPlayerInputOptions,
+    });
     return new SubWindowController(controller, stage);
   }
 
