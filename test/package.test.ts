@@ -194,6 +194,7 @@ describe.skipIf(!isRoot)("installed on this machine (as root)", () => {
     TEMBROLA_KIOSK: "0",
     TEMBROLA_AUDIO_OUTPUT: "null",
     TEMBROLA_VIDEO_OUTPUT: "null",
+    TEMBROLA_UI_PORT: "0",
   });
   const ctl = (args: string[], input = "") => sh("/usr/bin/tembrola-ctl", args, input, { PATH: process.env.PATH });
 
@@ -297,6 +298,12 @@ describe.skipIf(!isRoot)("installed on this machine (as root)", () => {
         return fs.readdirSync(logs).filter((name) => name.startsWith("played_")).map((name) => fs.readFileSync(path.join(logs, name), "utf8")).join("");
       };
       await waitFor(() => /Now playing: file type: audio/.test(playedLog()), "the installed player's first audio entry", 90_000, () => `--- player console ---\n${player?.consoleTail}`);
+      // The operator UI comes from the package too.
+      // Said early, maybe before the day log opens: the console has it.
+      const uiPort = await waitFor(() => /operator UI on http:\/\/127\.0\.0\.1:(\d+)\//.exec(player!.console)?.[1], "the operator UI's address", 30_000, () => player!.consoleTail);
+      const page = await fetch(`http://127.0.0.1:${uiPort}/`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toMatch(/<script[^>]+src="\.\/assets\/index-[\w-]+\.js"/);
       const status = await ctl(["status", "--json"]);
       expectOk(status, "status --json");
       const report = JSON.parse(status.stdout) as { account: string; player: { program: string; pid: number } | null; daysAhead: number };
