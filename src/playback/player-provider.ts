@@ -279,7 +279,10 @@ export class PlayerProvider extends ChangeNotifier implements SyncState, Disposa
     this.startSettingTimer("GET_PLAYLIST", () => this.sync.schedulesTick(), true);
     this.startSettingTimer("GET_NAMEPOINT", () => host.account.refreshPointName());
     this.volumeLoop.value = host.time.setInterval(() => {
-      if (this.playerStarted) this._manageVolume();
+      if (!this.playerStarted) return;
+      // The ramp's steps between its first and its last are carried out here, on the pass that sends them.
+      this.crossfader.advance();
+      this._manageVolume();
     }, VOLUME_LOOP_MS);
     host.account.sendMessage("Служба запущена");
   }
