@@ -80,8 +80,9 @@ describe("a start that fails for an engine reason", () => {
     // The other player, still holding A, is never moved to B's position.
     const seeksAfterB = players.flatMap((pl) => pl.calls).filter((c) => c.op === "seek" && c.at! >= at(10, 0, 11));
     expect(seeksAfterB).toEqual([]);
-    // Silent as in a gap, not A playing on in B's slot.
+    // Silent as in a gap, not A playing on in B's slot; waiting for the next entry, not "Starting".
     expect(audible()).toEqual([]);
+    expect(f.provider.statusPlayback).toBe("Waiting");
     // The file is not to blame: not marked missing, no rebuild, no new download.
     expect(lines("Start media error")).toEqual([]);
     expect(f.calls.filter((c) => c === "downloadPlayList")).toHaveLength(1);
@@ -109,6 +110,7 @@ describe("a failed or skipped start leaves silence until the next entry", () => 
     for (const t of [at(10, 0, 15, 100), at(10, 0, 16, 500), at(10, 0, 17, 900)]) {
       await runTo(t);
       expect(audible()).toEqual([]);
+      expect(f.provider.statusPlayback).toBe("Waiting");
     }
     // After the slot, B's rest starts at its own time, from its cut.
     await runTo(at(10, 0, 18, 300));

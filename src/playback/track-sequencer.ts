@@ -118,7 +118,11 @@ export class TrackSequencer implements Disposable {
           p.videoPlaying = false;
           p.statusPlayback = "Playback";
         }
-        if (failed) this.silenceAfterFailedStart();
+        if (failed) {
+          // Nothing plays until the next entry: "Starting" here would hold off every rebuild and the change of day.
+          this.silenceAfterFailedStart();
+          p.statusPlayback = "Waiting";
+        }
         await p.history.maybeAddToHistory(entry, failed, broadcast.trackList);
         await p.screensavers.maybeOpenScreensaver();
         // A file that cannot be played is damaged or missing: the error handling fetches it again.

@@ -49,8 +49,11 @@ export class FakeMediaPlayer implements MediaPlayer {
     private readonly stamp: () => number = () => 0,
   ) {}
 
+  /** Off for long runs, whose call lists would only grow. */
+  recordCalls = true;
+
   private record(call: PlayerCall): void {
-    this.calls.push({ ...call, at: this.stamp() });
+    if (this.recordCalls) this.calls.push({ ...call, at: this.stamp() });
   }
 
   /** Something of it can be heard. */

@@ -19,7 +19,7 @@ import { Channel, FilePlayer } from "../../store/index.js";
 import { openTempDatabase, type TempDatabase } from "../../store/testing/temp-database.js";
 import type { ApiResponse, RequestBody } from "../../sync/api-response.js";
 import { Clock } from "../clock.js";
-import type { AccountStatus, PlayerHost } from "../player-host.js";
+import type { AccountStatus, PlaybackScreensavers, PlayerHost } from "../player-host.js";
 import { PlayerProvider } from "../player-provider.js";
 
 export class FakePointServer implements PointServer {
@@ -94,6 +94,10 @@ export interface ProviderFixtureOptions {
   /** Whole seconds: gettime answers in seconds. */
   offsetSec?: number;
   videoFails?: boolean;
+  /** The video hand-off's start; true when it failed (the default records the entry and answers `videoFails`). */
+  startVideo?: (entry: PlayerTrack) => Promise<boolean>;
+  /** The screensaver part (the default does nothing). */
+  createScreensavers?: (provider: PlayerProvider) => PlaybackScreensavers;
 }
 
 export function makeProvider(options: ProviderFixtureOptions): ProviderFixture {
@@ -137,20 +141,24 @@ export function makeProvider(options: ProviderFixtureOptions): ProviderFixture {
     createVideo: () => ({
       androidStartVideo: async (entry) => {
         videoStarts.push(entry);
-        return options.videoFails ?? false;
+        return options.startVideo ? options.startVideo(entry) : (options.videoFails ?? false);
       },
-      setVolume: (a, b) => void videoVolumes.push([a, b]),
+      // Kept as changes, as the real controller sends only what changed.
+      setVolume: (a, b) => {
+        const last = videoVolumes.at(-1);
+        if (!last || last[0] !== a || last[1] !== b) videoVolumes.push([a, b]);
+      },
       onPosition: new Emitter<number>().event,
       windowsCloseVideo: () => void calls.push("windowsCloseVideo"),
     }),
     createCommands: () => ({ init: () => void calls.push("commands.init"), sendPlayerStatus: record("sendPlayerStatus") }),
     createPlanner: (c) => new Broadcast(c, options.store, preferences),
-    createScreensavers: () => ({
+    createScreensavers: options.createScreensavers ?? (() => ({
       initScreensavers: record("initScreensavers"),
       screensaversListener: async () => undefined,
       maybeOpenScreensaver: async () => undefined,
       scheduleAfterVideo: () => void calls.push("scheduleAfterVideo"),
-    }),
+    })),
     createSync: () => ({
       checkSchedules: record("checkSchedules"),
       checkPlaylists: record("checkPlaylists"),
