@@ -47,6 +47,12 @@ describe("tembrola-ctl window", () => {
     expect(io.errText()).toContain("setPosition failed: bad_argument: setPosition: the argument must be an integer");
   });
 
+  it("finds a window listening under the home while this session has a runtime folder of its own", async () => {
+    io.env.XDG_RUNTIME_DIR = home;
+    expect(await ctlMain(["window", "2", "pauseVideo"], io)).toBe(0);
+    expect(received).toEqual([["pauseVideo", null]]);
+  });
+
   it("--out writes the bytes of a screenshot to a file", async () => {
     const file = path.join(home, "shot.png");
     expect(await ctlMain(["window", "2", "takeScreenshot", "--out", file], io)).toBe(0);

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import { Logger, type LogOutput, replaceLoggers, logger, playLog } from "../app/logger.js";
 import { WindowConnection } from "../video/window-call-client.js";
 import { WindowCallServer } from "../video/window-call-server.js";
-import { decodeBytes, WindowCallError, windowSocketPath } from "../video/window-protocol.js";
+import { decodeBytes, WindowCallError, windowSocketCandidates, windowSocketPath } from "../video/window-protocol.js";
 import type { CtlCommand, CtlIo } from "./command.js";
 
 const USAGE = "window <id> <method> [json-argument] [--out FILE] | window listen";
@@ -49,12 +49,19 @@ function parseCall(args: string[]): CallArgs | string {
 }
 
 async function runCall(parsed: CallArgs, io: CtlIo): Promise<number> {
-  const socketPath = windowSocketPath(parsed.windowId, io.env);
-  let connection: WindowConnection;
-  try {
-    connection = await WindowConnection.connect(socketPath);
-  } catch (error) {
-    io.err(`tembrola-ctl window: no window ${parsed.windowId} answers on "${socketPath}" (${(error as Error).message})`);
+  const candidates = windowSocketCandidates(parsed.windowId, io.env);
+  let connection: WindowConnection | undefined;
+  const failures: string[] = [];
+  for (const socketPath of candidates) {
+    try {
+      connection = await WindowConnection.connect(socketPath);
+      break;
+    } catch (error) {
+      failures.push(`"${socketPath}": ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+    }
+  }
+  if (!connection) {
+    io.err(`tembrola-ctl window: no window ${parsed.windowId} answers (${failures.join(", ")})`);
     return 1;
   }
   let timer: NodeJS.Timeout | undefined;
@@ -122,6 +129,8 @@ async function runWindow(args: string[], io: CtlIo): Promise<number> {
 export const windowCommand: CtlCommand = {
   name: "window",
   usage: USAGE,
+  // Run as root on the service's home it acts as the home's owner, whose sockets these are.
+  home: "read",
   summary:
     "Sends one call to video sub-window <id> and prints its reply (JSON; --out FILE saves a screenshot's bytes), or with listen plays window 0 and prints the sub-windows' reports.",
   run: runWindow,

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { systemTimeSource } from "../app/time-source.js";
 import { WindowConnection, WindowReporter } from "./window-call-client.js";
 import { type WindowCallHandler, WindowCallServer } from "./window-call-server.js";
-import { WindowCallError, windowSocketPath, type WindowCall } from "./window-protocol.js";
+import { WindowCallError, windowSocketCandidates, windowSocketPath, type WindowCall } from "./window-protocol.js";
 
 let dir: string;
 const open: Array<{ dispose(): void }> = [];
@@ -51,9 +51,12 @@ function rawExchange(socketPath: string, text: string, replies: number): Promise
 }
 
 describe("window sockets", () => {
-  it("where the sockets live: the runtime folder, else a private folder under the home", () => {
-    expect(windowSocketPath(3, { XDG_RUNTIME_DIR: "/run/user/1000" })).toBe("/run/user/1000/tembrola/window-3.sock");
+  it("where the sockets live: the user's own runtime folder, else a private folder under the home", () => {
+    expect(windowSocketPath(3, { XDG_RUNTIME_DIR: dir, TEMBROLA_HOME: "/srv/home" })).toBe(path.join(dir, "tembrola", "window-3.sock"));
     expect(windowSocketPath(0, { TEMBROLA_HOME: "/srv/home" })).toBe("/srv/home/run/window-0.sock");
+    // A runtime folder that is not there (or not this user's) is no runtime folder.
+    expect(windowSocketPath(0, { XDG_RUNTIME_DIR: path.join(dir, "gone"), TEMBROLA_HOME: "/srv/home" })).toBe("/srv/home/run/window-0.sock");
+    expect(windowSocketCandidates(2, { XDG_RUNTIME_DIR: dir, TEMBROLA_HOME: "/srv/home" })).toEqual([path.join(dir, "tembrola", "window-2.sock"), "/srv/home/run/window-2.sock"]);
   });
 
   it("a socket private to the user answers calls by id, with results, error codes and failures", async () => {

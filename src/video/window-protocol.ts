@@ -63,18 +63,44 @@ export function decodeBytes(value: unknown): Buffer | undefined {
 }
 
 /**
- * The folder of the window sockets: the user's runtime folder, else a private
+ * The folder of the window sockets: the user's runtime folder (when it is
+ * there and the user's own, as a runtime folder must be), else a private
  * folder under the home (never a shared temporary folder, where others could
  * take the name first).
  */
 export function windowSocketDirectory(env: NodeJS.ProcessEnv = process.env): string {
-  const runtime = env.XDG_RUNTIME_DIR?.trim();
+  const runtime = ownRuntimeDirectory(env);
   if (runtime) return path.join(runtime, "tembrola");
+  return homeSocketDirectory(env);
+}
+
+function homeSocketDirectory(env: NodeJS.ProcessEnv): string {
   return path.join(documentsDirectory(env), "run");
+}
+
+function ownRuntimeDirectory(env: NodeJS.ProcessEnv): string | undefined {
+  const runtime = env.XDG_RUNTIME_DIR?.trim();
+  if (!runtime) return undefined;
+  try {
+    const stats = fs.statSync(runtime);
+    return stats.isDirectory() && stats.uid === process.getuid?.() ? runtime : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export function windowSocketPath(windowId: number, env: NodeJS.ProcessEnv = process.env): string {
   return path.join(windowSocketDirectory(env), `window-${windowId}.sock`);
+}
+
+/**
+ * Where a window of another session may listen: its runtime folder's socket
+ * first, then the home's (a window started by a service has no runtime folder).
+ */
+export function windowSocketCandidates(windowId: number, env: NodeJS.ProcessEnv = process.env): string[] {
+  const name = `window-${windowId}.sock`;
+  const candidates = [windowSocketPath(windowId, env), path.join(homeSocketDirectory(env), name)];
+  return [...new Set(candidates)];
 }
 
 /** Creates the socket folder private to the user (an existing one is made private too). */
