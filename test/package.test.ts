@@ -196,6 +196,8 @@ describe.skipIf(!isRoot)("installed on this machine (as root)", () => {
     TEMBROLA_VIDEO_OUTPUT: "null",
     TEMBROLA_UI_PORT: "0",
   });
+  // Through apt, which waits for the dpkg lock when another install runs on the machine.
+  const apt = (...args: string[]) => sh("apt-get", ["-y", "-o", "DPkg::Lock::Timeout=600", ...args], "", { ...process.env, DEBIAN_FRONTEND: "noninteractive" });
   const ctl = (args: string[], input = "") => sh("/usr/bin/tembrola-ctl", args, input, { PATH: process.env.PATH });
 
   function step(name: string, run: () => Promise<void>, timeoutMs = 60_000): void {
@@ -238,7 +240,7 @@ describe.skipIf(!isRoot)("installed on this machine (as root)", () => {
     player?.killGroup();
     if (player) await Promise.race([player.exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
     // Whatever step failed, the machine is left without the package.
-    if (skipReason === undefined) await sh("dpkg", ["--purge", "tembrola"]);
+    if (skipReason === undefined) await apt("purge", "tembrola");
     await server?.close();
     releaseLock?.();
   }, 120_000);
@@ -246,8 +248,7 @@ describe.skipIf(!isRoot)("installed on this machine (as root)", () => {
   step(
     "apt installs it with its dependencies; the user, its groups and home are made",
     async () => {
-      const result = await sh("apt-get", ["install", "-y", "--no-install-recommends", "-o", "DPkg::Lock::Timeout=600", firstDeb], "", { ...process.env, DEBIAN_FRONTEND: "noninteractive" });
-      expectOk(result, "apt-get install");
+      expectOk(await apt("install", "--no-install-recommends", firstDeb), "apt-get install");
       expect(await installedVersion()).toBe(version);
       expect((await sh("id", ["-nG", "tembrola"])).stdout.trim().split(" ")).toEqual(expect.arrayContaining(["tembrola", "audio", "video"]));
       const stats = fs.statSync(home);
@@ -279,7 +280,7 @@ describe.skipIf(!isRoot)("installed on this machine (as root)", () => {
 
   step("installing the same package again keeps the home as it was, and doctor runs from it", async () => {
     const preferences = fs.readFileSync(path.join(home, "preferences.json"), "utf8");
-    expectOk(await sh("dpkg", ["--install", firstDeb]), "dpkg --install again");
+    expectOk(await apt("install", "--reinstall", firstDeb), "apt-get install --reinstall");
     expect(fs.readFileSync(path.join(home, "preferences.json"), "utf8")).toBe(preferences);
     expect(filesNotOwnedByTembrola()).toEqual([]);
     const doctor = await ctl(["doctor"]);
@@ -366,14 +367,14 @@ describe.skipIf(!isRoot)("installed on this machine (as root)", () => {
   );
 
   step("remove keeps the home; purge takes it and leaves only the system user", async () => {
-    expectOk(await sh("dpkg", ["--remove", "tembrola"]), "dpkg --remove");
+    expectOk(await apt("remove", "tembrola"), "apt-get remove");
     for (const gone of ["/opt/tembrola", "/usr/bin/tembrola", "/usr/bin/tembrola-ctl", "/usr/share/polkit-1/rules.d/50-tembrola.rules", ...units.map((unit) => `/lib/systemd/system/${unit}`)]) {
       expect(fs.existsSync(gone), gone).toBe(false);
     }
     expect(fs.existsSync(path.join(home, "databases", "database.db"))).toBe(true);
     expect(fs.existsSync("/etc/tembrola/tembrola.env")).toBe(true);
 
-    expectOk(await sh("dpkg", ["--purge", "tembrola"]), "dpkg --purge");
+    expectOk(await apt("purge", "tembrola"), "apt-get purge");
     expect(await installedVersion()).toBeUndefined();
     expect((await sh("dpkg-query", ["--show", "tembrola"])).code).not.toBe(0);
     for (const gone of [home, "/etc/tembrola", "/opt/tembrola"]) expect(fs.existsSync(gone), gone).toBe(false);
