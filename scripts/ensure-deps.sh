@@ -23,6 +23,8 @@ declare -A packages=(
   [pkaction]=polkitd
   [dpkg-deb]=dpkg
   [systemd-analyze]=systemd
+  # the package scripts are checked with it
+  [shellcheck]=shellcheck
   # the video sub-window tests (openbox above): input, window facts, captures
   [xdotool]=xdotool
   [xwininfo]=x11-utils

@@ -56,6 +56,7 @@ fi
 if [ -d assets ]; then cp -a assets "$app/assets"; fi
 
 echo "package: copying the production npm packages"
+# shellcheck disable=SC2016 # JavaScript, not shell
 node -e '
   const fs = require("node:fs");
   const lock = JSON.parse(fs.readFileSync("package-lock.json", "utf8"));
@@ -80,6 +81,7 @@ find "$sqlite/build/Release" -mindepth 1 -maxdepth 1 ! -name better_sqlite3.node
 (cd "$app" && node -e 'new (require("better-sqlite3"))(":memory:").prepare("select 1").get()') || {
   echo "package: the native SQLite module does not load with this Node" >&2; exit 1; }
 
+# shellcheck disable=SC2016 # JavaScript, not shell
 node -e '
   const pkg = require("./package.json");
   const keep = { name: pkg.name, version: process.argv[1], description: pkg.description, type: pkg.type, private: true, dependencies: pkg.dependencies };

@@ -6,7 +6,8 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runProgram } from "./support/processes.js";
 
-const restartPause = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "packaging", "lib", "restart-pause");
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const restartPause = path.join(root, "packaging", "lib", "restart-pause");
 let folder: string;
 beforeAll(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), "tembrola-scripts-"));
@@ -31,5 +32,14 @@ describe("the player service's growing restart pause", () => {
     expect(result).toMatchObject({ code: 0, stdout: `${pause}\n` });
     // The next start is measured from the end of this pause.
     expect(fs.readFileSync(file, "utf8")).toBe(`${pause} ${now + pause}\n`);
+  });
+});
+
+describe("the package's shell scripts", () => {
+  it("pass shellcheck (the maintainer scripts, the units' programs, the wrappers, the build)", async () => {
+    const scripts = ["lib", "debian", "bin"].flatMap((folder) => fs.readdirSync(path.join(root, "packaging", folder)).map((name) => path.join(root, "packaging", folder, name)));
+    const result = await runProgram("shellcheck", ["--severity=info", ...scripts, path.join(root, "scripts", "package.sh")], { PATH: process.env.PATH }, "");
+    expect(result.stdout + result.stderr).toBe("");
+    expect(result.code).toBe(0);
   });
 });
