@@ -58,7 +58,7 @@ export async function main(args: readonly string[], options: StartOptions = {}):
     void AppDirectories.initDirectories(preferences, docDirectory);
     try {
       const program = await startVideoSubWindow(subWindow, { preferences, docDirectory, env, onClosed: () => process.exit(0) });
-      stopOnSignals(() => program.dispose());
+      stopOnSignals(() => program.dispose(), `the video sub-window ${subWindow.windowId}`);
     } catch (error) {
       logger.error(`video sub-window ${subWindow.windowId} cannot start`, error);
       return "stopped";
@@ -85,9 +85,9 @@ export async function main(args: readonly string[], options: StartOptions = {}):
 }
 
 /** SIGTERM and SIGINT stop the players (their mpv processes) and end the process. */
-function stopOnSignals(stop: () => void): void {
+function stopOnSignals(stop: () => void, what = "the player"): void {
   const onSignal = (signal: NodeJS.Signals) => {
-    logger.info(`${signal}: stopping the player`);
+    logger.info(`${signal}: stopping ${what}`);
     try {
       stop();
     } finally {

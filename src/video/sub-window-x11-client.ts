@@ -11,6 +11,7 @@ export interface X11Event {
   name: string;
   wid?: number;
   keycode?: number;
+  time?: number;
   atom?: number;
   width?: number;
   height?: number;

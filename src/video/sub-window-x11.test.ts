@@ -3,7 +3,7 @@ import { hasProgram, XSession } from "../../test/support/x-session.js";
 import type { SubWindowInput, WindowPosition } from "./sub-window-parts.js";
 import { X11SubWindow } from "./sub-window-x11.js";
 
-const canRun = ["Xvfb", "xdotool", "xwininfo"].every(hasProgram);
+const canRun = ["Xvfb", "xdotool", "xwininfo", "xset"].every(hasProgram);
 
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   const deadline = Date.now() + 10_000;
@@ -55,5 +55,14 @@ describe.skipIf(!canRun)("the sub-window's window on a display without a window 
     await until(() => inputs.includes("click"), "the click");
     expect(inputs.filter((input) => input !== "pointerMoved")).toEqual(["f11Pressed", "escapeReleased", "click"]);
     expect(inputs).toContain("pointerMoved");
+  });
+
+  it("a held F11 counts once, however long it repeats", async () => {
+    inputs.length = 0;
+    await screen.exec("xset", ["r", "rate", "200", "30"]);
+    await screen.exec("xdotool", ["keydown", "F11", "sleep", "0.6", "keyup", "F11", "key", "F11"]);
+    await until(() => inputs.filter((input) => input === "f11Pressed").length >= 2, "the second press");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(inputs.filter((input) => input === "f11Pressed")).toHaveLength(2);
   });
 });

@@ -53,6 +53,7 @@ export class X11SubWindow implements SubWindowSurface {
   private width: number;
   private height: number;
   private keysyms = new Map<number, number>();
+  private lastRelease: { keycode: number | undefined; time: number | undefined } | undefined;
   private atoms: Record<string, number> = {};
   private _disposed = false;
   private closeListeners: Array<() => void> = [];
@@ -249,10 +250,14 @@ export class X11SubWindow implements SubWindowSurface {
   private onEvent(event: X11Event): void {
     if (this._disposed) return;
     switch (event.name) {
-      case "KeyPress":
-        if (this.keysyms.get(event.keycode ?? 0) === keysym.F11) this.inputs.fire("f11Pressed");
+      case "KeyPress": {
+        // A held key repeats as a release and a press at the same moment: only the first press counts.
+        const repeat = this.lastRelease?.keycode === event.keycode && this.lastRelease?.time === event.time;
+        if (!repeat && this.keysyms.get(event.keycode ?? 0) === keysym.F11) this.inputs.fire("f11Pressed");
         return;
+      }
       case "KeyRelease":
+        this.lastRelease = { keycode: event.keycode, time: event.time };
         if (this.keysyms.get(event.keycode ?? 0) === keysym.Escape) this.inputs.fire("escapeReleased");
         return;
       case "ButtonPress":
