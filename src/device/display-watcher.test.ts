@@ -1,10 +1,11 @@
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeTimeSource } from "../app/fake-time-source.js";
 import { KioskBrowser } from "../bridge/kiosk-browser.js";
-import { DisplayWatcher, x11SocketPath } from "./display-watcher.js";
+import { DisplayWatcher, socketIdentityOf, x11SocketPath } from "./display-watcher.js";
 
 describe("the display watcher", () => {
   it.each([
@@ -18,24 +19,50 @@ describe("the display watcher", () => {
     expect(x11SocketPath(display)).toBe(socket);
   });
 
-  it("tells each change once: a screen that comes up late, goes away and comes back", async () => {
+  it("tells each change once: a screen that comes up late, goes away, comes back, and an X server restarted between two checks", async () => {
     const time = new FakeTimeSource();
-    let present = false;
+    let socket: string | undefined;
     const changes: boolean[] = [];
-    const watcher = new DisplayWatcher({ display: ":0", time, socketExists: () => present, onChange: (up) => changes.push(up) });
+    const watcher = new DisplayWatcher({ display: ":0", time, socketIdentity: () => socket, onChange: (up) => changes.push(up) });
     expect(watcher.up).toBe(false);
     await time.advance(10_000);
-    present = true;
+    socket = "first server";
     await time.advance(2_000);
     await time.advance(10_000);
-    present = false;
+    socket = undefined;
     await time.advance(2_000);
-    present = true;
+    socket = "second server";
     await time.advance(2_000);
-    expect(changes).toEqual([true, false, true]);
+    socket = "third server";
+    await time.advance(2_000);
+    expect(changes).toEqual([true, false, true, true]);
     expect(watcher.up).toBe(true);
     watcher.dispose();
     expect(time.pendingTimers).toBe(0);
+  });
+
+  it("a socket has an identity a plain file has not, and a new server on the same path has another one", async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "display-socket-"));
+    const listen = (socketPath: string) =>
+      new Promise<net.Server>((resolve) => {
+        const server = net.createServer();
+        server.listen(socketPath, () => resolve(server));
+      });
+    try {
+      fs.writeFileSync(path.join(folder, "plain"), "");
+      expect(socketIdentityOf(path.join(folder, "plain"))).toBeUndefined();
+      expect(socketIdentityOf(path.join(folder, "missing"))).toBeUndefined();
+      const socketPath = path.join(folder, "X0");
+      const first = await listen(socketPath);
+      const firstIdentity = socketIdentityOf(socketPath);
+      expect(firstIdentity).toBeDefined();
+      await new Promise((resolve) => first.close(resolve));
+      const second = await listen(socketPath);
+      expect(socketIdentityOf(socketPath)).not.toBe(firstIdentity);
+      await new Promise((resolve) => second.close(resolve));
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("a remote display is taken as up and not polled", () => {

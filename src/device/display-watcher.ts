@@ -19,42 +19,52 @@ export interface DisplayWatcherOptions {
   display: string | undefined;
   time: TimeSource;
   onChange(up: boolean): void;
-  /** Whether the display's socket is there; a test replaces it. */
-  socketExists?: (socketPath: string) => boolean;
+  /**
+   * The identity of the display's socket (a new X server makes a new one), or
+   * undefined when there is none; a test replaces it.
+   */
+  socketIdentity?: (socketPath: string) => string | undefined;
+}
+
+export function socketIdentityOf(socketPath: string): string | undefined {
+  const stats = fs.statSync(socketPath, { throwIfNoEntry: false });
+  return stats?.isSocket() ? `${stats.dev}:${stats.ino}:${stats.ctimeMs}` : undefined;
 }
 
 export class DisplayWatcher implements Disposable {
   private readonly socketPath: string | undefined;
   private readonly timer: Disposable | undefined;
-  private readonly socketExists: (socketPath: string) => boolean;
-  private isUp: boolean;
+  private readonly socketIdentity: (socketPath: string) => string | undefined;
+  private identity: string | undefined;
 
   constructor(private readonly options: DisplayWatcherOptions) {
     this.socketPath = x11SocketPath(options.display);
-    this.socketExists = options.socketExists ?? ((socketPath) => fs.existsSync(socketPath));
-    this.isUp = this.probe();
+    this.socketIdentity = options.socketIdentity ?? socketIdentityOf;
+    this.identity = this.probe();
     // A remote display cannot be watched this way: it counts as up.
     if (this.socketPath !== undefined) this.timer = options.time.setInterval(() => this.check(), checkPeriodMs);
   }
 
   get up(): boolean {
-    return this.isUp;
+    return this.identity !== undefined;
   }
 
-  private probe(): boolean {
-    if (this.socketPath === undefined) return this.options.display !== undefined && this.options.display !== "";
+  private probe(): string | undefined {
+    if (this.socketPath === undefined) return this.options.display ? "remote" : undefined;
     try {
-      return this.socketExists(this.socketPath);
+      return this.socketIdentity(this.socketPath);
     } catch {
-      return false;
+      return undefined;
     }
   }
 
+  /** A display that came back between two checks (a restarted X server) has a new socket: that is an "up" too. */
   private check(): void {
-    const up = this.probe();
-    if (up === this.isUp) return;
-    this.isUp = up;
-    this.options.onChange(up);
+    const identity = this.probe();
+    if (identity === this.identity) return;
+    const wasUp = this.up;
+    this.identity = identity;
+    if (this.up || wasUp) this.options.onChange(this.up);
   }
 
   dispose(): void {
