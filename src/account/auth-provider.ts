@@ -96,6 +96,7 @@ export class AuthProvider extends ChangeNotifier implements PointServer, Disposa
   private readonly screenLock: ScreenLockProbe;
   private readonly showUiEvent: UiEventSink;
   private readonly owned = new DisposableStore();
+  private pageCapture: ScreenCapture | undefined;
 
   constructor(readonly options: AuthProviderOptions) {
     super();
@@ -267,7 +268,12 @@ export class AuthProvider extends ChangeNotifier implements PointServer, Disposa
   }
 
   get screenshotController(): ScreenCapture | undefined {
-    return this.options.screenCapture;
+    return this.pageCapture ?? this.options.screenCapture;
+  }
+
+  /** The UI page's capture, set once the operator UI is served (it needs the page's address). */
+  set screenshotController(capture: ScreenCapture | undefined) {
+    this.pageCapture = capture;
   }
 
   get rotationVideo(): Rotation {

@@ -11,6 +11,7 @@ import type { PlayerEngine } from "../player-engine.js";
 import { BridgeServer, uiPortFromEnv } from "./bridge-server.js";
 import { EngineDialogs } from "./engine-dialogs.js";
 import { DisplayWatcher } from "../device/display-watcher.js";
+import { HeadlessPageCapture } from "../device/screen-capture.js";
 import { KioskBrowser, kioskWanted } from "./kiosk-browser.js";
 
 export interface OperatorUiOptions {
@@ -51,6 +52,8 @@ export async function startOperatorUi(engine: PlayerEngine, options: OperatorUiO
     return undefined;
   }
   engine.auth.operatorUi = dialogs;
+  // Without a display to capture, the screenshot command takes the UI page in a headless browser.
+  engine.auth.screenshotController = new HeadlessPageCapture({ pageUrl: () => server.url, time: options.time, env: options.env });
 
   let kiosk: KioskBrowser | undefined;
   let display: DisplayWatcher | undefined;
@@ -79,6 +82,7 @@ export async function startOperatorUi(engine: PlayerEngine, options: OperatorUiO
     dispose() {
       display?.dispose();
       kiosk?.dispose();
+      engine.auth.screenshotController = undefined;
       engine.auth.operatorUi = { connected: false, requestAccessDialog: async () => false, openSideMenu: () => undefined };
       dialogs.dispose();
       void server.dispose();

@@ -5,26 +5,16 @@
  * warnings when the server goes away or refuses the point, and the messages
  * and information screens of the side menu.
  *
- * The server's clock is set to early afternoon (no screensaver interval) and
- * the evening playlist is missing, so the evening slot shows separators.
+ * The server's clock is set to early morning (before the screensaver hours)
+ * and the day playlist is missing, so the day slot shows separators.
  */
 import fs from "node:fs";
 import path from "node:path";
 import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DemoServer } from "../../demo/demo-server.js";
+import { morningMs, moveServerClockTo, withoutScreensavers } from "./demo-day.js";
 import { root, type UiHarness, startUiHarness } from "./ui-harness.js";
 
-const dayMs = 86_400_000;
-const afternoonMs = 13 * 3_600_000 + 5 * 60_000;
-
-/** Sets the server's clock so that its local time of day is `timeOfDayMs` today. */
-export function moveServerClockTo(server: DemoServer, timeOfDayMs: number): void {
-  const { state } = server;
-  state.clockShiftMs = 0;
-  const localNow = state.nowMs() + state.offsetSeconds * 1000;
-  state.clockShiftMs = localNow - (localNow % dayMs) + timeOfDayMs - localNow;
-}
 
 let ui: UiHarness;
 
@@ -63,8 +53,9 @@ beforeAll(async () => {
     viewport: { width: 1920, height: 1080 },
     beforeStart: ({ server, home }) => {
       server.state.setSettings({ GET_PLAYLIST: 2, GET_TIME: 2, GET_COMMAND: 2, GET_NAMEPOINT: 2 });
-      server.state.content.removedPlaylists.add(3);
-      moveServerClockTo(server, afternoonMs);
+      server.state.content.removedPlaylists.add(2);
+      moveServerClockTo(server, morningMs);
+      withoutScreensavers(server);
       const preferences = path.join(home, "preferences.json");
       const stored = JSON.parse(fs.readFileSync(preferences, "utf8")) as Record<string, unknown>;
       fs.writeFileSync(preferences, JSON.stringify({ ...stored, volumeApp: 0.98, volumeOn: true }));
@@ -95,15 +86,23 @@ describe("the playlist screen of a bound device", () => {
     expect(await styleOf(page.locator('[data-play="Playlist"]').first(), "backgroundColor")).toBe("rgb(255, 255, 255)");
     await ui.screenshot("playlist-1920");
 
-    // The evening slot has no playlist: its rows are separators, far down the day.
-    await page.getByTestId("playlist-list").evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+    // The day slot has no playlist: its rows are separators, further down the list.
+    const list = page.getByTestId("playlist-list");
     const separator = page.locator('[data-file="separator"]').first();
-    await separator.waitFor();
+    for (let pageDown = 0; (await separator.count()) === 0; pageDown++) {
+      const moved = await list.evaluate((element) => {
+        const before = element.scrollTop;
+        element.scrollTop += element.clientHeight;
+        return element.scrollTop !== before;
+      });
+      if (!moved) throw new Error("no separator row in the whole list");
+      await page.waitForTimeout(30);
+    }
     expect(await separator.locator('[data-badge="separator"]').textContent()).toBe("!");
-    await ui.screenshot("playlist-end-of-day");
+    await ui.screenshot("playlist-separators");
 
     await page.setViewportSize({ width: 1280, height: 720 });
-    await page.getByTestId("playlist-list").evaluate((list) => list.scrollTo({ top: 0 }));
+    await list.evaluate((element) => element.scrollTo({ top: 0 }));
     await ui.screenshot("playlist-1280");
   }, 90_000);
 

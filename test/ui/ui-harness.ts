@@ -42,7 +42,7 @@ export interface HarnessOptions {
   boundTo?: number;
   env?: NodeJS.ProcessEnv;
   /** More lines of the player's build-settings file. */
-  envFileLines?: string[];
+  envFileLines?: string[] | ((server: DemoServer) => string[]);
   /** Routes served before the demo's own (an exact path wins over the demo's prefix routes). */
   routes?: Route[];
   /** Reach the server through a relay the test can cut (`link`). */
@@ -60,7 +60,7 @@ export async function startUiHarness(options: HarnessOptions = {}): Promise<UiHa
   const home = path.join(folder, "home");
   fs.mkdirSync(home);
   const envFile = path.join(folder, "player.env");
-  fs.writeFileSync(envFile, [`BASE_URL=${authority}`, "IS_CUSTOM_ADDRESS_ENABLED=true", ...(options.envFileLines ?? []), ""].join("\n"));
+  fs.writeFileSync(envFile, [`BASE_URL=${authority}`, "IS_CUSTOM_ADDRESS_ENABLED=true", ...(typeof options.envFileLines === "function" ? options.envFileLines(server) : (options.envFileLines ?? [])), ""].join("\n"));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     TEMBROLA_HOME: home,

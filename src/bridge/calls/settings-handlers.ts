@@ -2,9 +2,13 @@ import { createFolder, listFolders } from "../../app/folder-browser.js";
 import { logger } from "../../app/logger.js";
 import type { settingsCalls } from "../../protocol/bridge/calls/settings.js";
 import type { CallHandlers } from "../call-handlers.js";
-import { noSpaceDialogWatch } from "../parts/settings-parts.js";
+import { freeSpaceMeasure, noSpaceDialogWatch } from "../parts/settings-parts.js";
 
 export const settingsHandlers: CallHandlers<keyof typeof settingsCalls> = {
+  measureFreeSpace: async (_params, { engine }) => {
+    await freeSpaceMeasure(engine).measure(engine.auth.mediaDirectory);
+    return null;
+  },
   saveRotation: ({ value }, { engine }) => {
     engine.auth.saveRotationVideo(value);
     return null;

@@ -1,5 +1,7 @@
 /** The settings, messages and information parts, the update notice and the no-space dialog. */
+import fs from "node:fs/promises";
 import { AppData } from "../../app/app-data.js";
+import { logger } from "../../app/logger.js";
 import { ChangeNotifier } from "../../app/change-notifier.js";
 import { noSpaceDialog } from "../../device/disk-space-app.js";
 import { uiEvents } from "../../protocol/ui-events.js";
@@ -40,9 +42,42 @@ export function noSpaceDialogWatch(): NoSpaceDialogWatch {
   return noSpaceWatch;
 }
 
+/** Free space of the media folder as last measured for the settings screen. */
+class FreeSpaceMeasure extends ChangeNotifier {
+  freeMB: number | undefined;
+  folder = "";
+
+  async measure(folder: string): Promise<void> {
+    try {
+      const stats = await fs.statfs(folder);
+      this.freeMB = Math.floor((stats.bavail * stats.bsize) / 1_048_576);
+      this.folder = folder;
+    } catch (error) {
+      logger.warning(`free space of "${folder}" unknown: ${String(error)}`);
+      this.freeMB = undefined;
+    }
+    this.notifyListeners();
+  }
+}
+
+const freeSpaceOf = new WeakMap<BridgeEngine, FreeSpaceMeasure>();
+
+export function freeSpaceMeasure(engine: BridgeEngine): FreeSpaceMeasure {
+  let measure = freeSpaceOf.get(engine);
+  if (!measure) {
+    measure = new FreeSpaceMeasure();
+    freeSpaceOf.set(engine, measure);
+  }
+  return measure;
+}
+
 export const settingsPart: SnapshotPartSource<"settings"> = {
-  build: ({ auth }) => settingsView(auth),
-  watch: ({ auth }) => [auth],
+  build: (engine) => {
+    const measure = freeSpaceMeasure(engine);
+    // A figure of another folder (before a move) is not shown for the new one.
+    return settingsView(engine.auth, measure.folder === engine.auth.mediaDirectory ? measure.freeMB : undefined);
+  },
+  watch: (engine) => [engine.auth, freeSpaceMeasure(engine)],
 };
 
 export const messagesPart: SnapshotPartSource<"messages"> = {

@@ -12,12 +12,16 @@ export interface SettingsSource {
   readonly diskSpaceApp: { readonly freeSpaceSizeMB: number };
 }
 
-export function settingsView(auth: SettingsSource): SettingsView {
+/**
+ * @param measuredFreeMB the free space the settings screen had measured for
+ * it; the free-space service measures only while space checking is on.
+ */
+export function settingsView(auth: SettingsSource, measuredFreeMB?: number): SettingsView {
   const { directories } = auth;
   return {
     rotationVideo: auth.rotationVideo,
     mediaDirectory: directories.mediaDirectory,
-    freeSpaceSizeMB: auth.diskSpaceApp.freeSpaceSizeMB,
+    freeSpaceSizeMB: measuredFreeMB ?? auth.diskSpaceApp.freeSpaceSizeMB,
     isMoving: directories.isMoving,
     filesMoved: directories.filesMoved,
     filesTotal: directories.filesTotal,

@@ -6,6 +6,8 @@ import type { FolderListing } from "../folder-listing.js";
 const folderPath = z.string().min(1).max(4096);
 
 export const settingsCalls = {
+  /** Measures the free space of the media folder for the settings screen. */
+  measureFreeSpace: call<null>()(z.object({}).strict()),
   saveRotation: call<null>()(z.object({ value: z.union([z.literal(-1), z.literal(0), z.literal(1), z.literal(2)]) }).strict()),
   listFolders: call<FolderListing>()(z.object({ path: folderPath }).strict()),
   createFolder: call<FolderListing>()(z.object({ parent: folderPath, name: z.string().max(255) }).strict()),

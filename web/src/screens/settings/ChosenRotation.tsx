@@ -57,7 +57,7 @@ export function ChosenRotation({ stored }: { stored: number }) {
   return (
     <Box component="section" sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
       <span style={textFieldTheme()}>Настройка поворота экрана</span>
-      <ToggleButtonGroup exclusive value={current} aria-label="Поворот экрана" data-testid="rotation" sx={{ flexWrap: "wrap", bgcolor: "#FFFFFF" }}>
+      <ToggleButtonGroup exclusive value={current} aria-label="Поворот экрана" data-testid="rotation" sx={{ flexWrap: "wrap", alignSelf: "flex-start", bgcolor: "#FFFFFF" }}>
         {rotationSegments.map((segment) => (
           <Segment
             key={segment.member}

@@ -1,6 +1,6 @@
 /** The media folder: where it is, the free space, choosing another (moved by the engine) or the default. */
 import { Box, Button, LinearProgress } from "@mui/material";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { displayPath, freeSpaceText, moveFraction, moveProgressText, type SettingsView } from "../../../../src/protocol/bridge/parts/settings";
 import { useRemoteFocus } from "../../app/remote-focus";
 import { useCall } from "../../bridge/BridgeProvider";
@@ -25,6 +25,10 @@ function parentOf(folder: string): string {
 export function FilePathPicker({ view }: { view: SettingsView }) {
   const call = useCall();
   const [choosing, setChoosing] = useState(false);
+  // Measured when the screen opens and again once a move has ended.
+  useEffect(() => {
+    if (!view.isMoving) void call("measureFreeSpace", {}).catch(() => undefined);
+  }, [call, view.mediaDirectory, view.isMoving]);
   const choose = (folder: string) => {
     setChoosing(false);
     void call("chooseMediaFolder", { path: folder }).catch(() => undefined);
