@@ -5,6 +5,7 @@
  * costs the player a bounded amount of memory and time.
  */
 import { type BuildSettings, buildSettings } from "../app/build-settings.js";
+import type { Disposable } from "../app/disposable.js";
 import type { TimeSource } from "../app/time-source.js";
 import type { ApiResponse } from "./api-response.js";
 
@@ -50,14 +51,22 @@ export function positiveSetting(key: string, fallback: number, settings: BuildSe
  */
 export async function withDeadline<T>(time: TimeSource, deadlineMs: number, exchange: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
-  const timer = time.setTimeout(() => controller.abort(new AnswerDeadlineError(deadlineMs)), deadlineMs);
+  let timer: Disposable | undefined;
+  // The deadline also wins over a step that would not heed the abort (a body that will not cancel, say).
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = time.setTimeout(() => {
+      const reason = new AnswerDeadlineError(deadlineMs);
+      controller.abort(reason);
+      reject(reason);
+    }, deadlineMs);
+  });
   try {
-    return await exchange(controller.signal);
+    return await Promise.race([exchange(controller.signal), expired]);
   } catch (error) {
     // fetch reports the abort as its own error; the reason is the one worth logging.
     throw controller.signal.aborted ? controller.signal.reason : error;
   } finally {
-    timer.dispose();
+    timer?.dispose();
   }
 }
 
@@ -66,7 +75,8 @@ export async function readBoundedAnswer(answer: Response, limit: number): Promis
   const headers = headerRecord(answer.headers);
   const announced = Number(headers["content-length"] ?? "");
   if (Number.isFinite(announced) && announced > limit) {
-    await answer.body?.cancel().catch(() => undefined);
+    // Not waited for: giving the connection back must not hold the answer.
+    answer.body?.cancel().catch(() => undefined);
     throw new AnswerTooLargeError(limit);
   }
   const chunks: Uint8Array[] = [];
@@ -82,10 +92,8 @@ export async function readBoundedAnswer(answer: Response, limit: number): Promis
         chunks.push(value);
       }
     } catch (error) {
-      await reader.cancel().catch(() => undefined);
+      reader.cancel().catch(() => undefined);
       throw error;
-    } finally {
-      reader.releaseLock();
     }
   }
   return { statusCode: answer.status, headers, body: new Uint8Array(Buffer.concat(chunks, size)) };
