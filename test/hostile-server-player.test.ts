@@ -147,7 +147,8 @@ async function isPlaying(): Promise<boolean> {
   const before = await mpvPositions();
   await new Promise((resolve) => setTimeout(resolve, 1200));
   const after = await mpvPositions();
-  return [...after].some(([socketPath, position]) => position > (before.get(socketPath) ?? Number.POSITIVE_INFINITY));
+  // Moving either way: a restart of the list starts the next entry from its own position.
+  return [...after].some(([socketPath, position]) => before.has(socketPath) && position !== before.get(socketPath));
 }
 
 /** Requests of `paths` the server answered while `since` (a request count) was passed. */
