@@ -268,6 +268,15 @@ describe.skipIf(!canRun)("the video sub-window program", () => {
     await expect(connection.call("setRotation", 0)).resolves.toBeNull();
   });
 
+  it("a second program for the same window id refuses to start and leaves the first one answering", async () => {
+    const second = await new Promise<{ code: number | null; out: string }>((resolve) => {
+      execFile(tembrola, ["multi_window", "1", ""], { env, encoding: "utf8" }, (error, out) => resolve({ code: error ? Number(error.code) : 0, out }));
+    });
+    expect(second.code).toBe(1);
+    expect(second.out).toContain(`video sub-window 1 cannot start | error: Error: another window already listens on "${windowSocketPath(1, env)}"`);
+    await expect(connection.call("setRotation", 0)).resolves.toBeNull();
+  });
+
   it("stopVideo leaves a black window", async () => {
     expect(await ctl(["window", "1", "stopVideo"])).toMatchObject({ code: 0 });
     await showsAt(width / 2, height / 2, black, "black");

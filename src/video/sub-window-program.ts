@@ -13,7 +13,7 @@ import { subWindowCallHandler } from "./sub-window-calls.js";
 import { SubWindowController } from "./sub-window-video.js";
 import { X11SubWindow } from "./sub-window-x11.js";
 import { WindowReporter } from "./window-call-client.js";
-import { WindowCallServer } from "./window-call-server.js";
+import { type WindowCallHandler, WindowCallServer } from "./window-call-server.js";
 import { windowSocketPath } from "./window-protocol.js";
 
 export interface SubWindowProgramOptions {
@@ -33,29 +33,40 @@ export interface SubWindowProgram extends Disposable {
 export async function startVideoSubWindow(start: SubWindowStart, options: SubWindowProgramOptions): Promise<SubWindowProgram> {
   const env = options.env ?? process.env;
   const time = options.time ?? systemTimeSource;
-  const surface = await X11SubWindow.open({ windowId: start.windowId, display: env.DISPLAY });
+  if (!env.DISPLAY) throw new Error("no X display (DISPLAY is not set)");
+  // The socket first: a second program for the same id stops here, before any window of it shows.
+  const socketPath = windowSocketPath(start.windowId, env);
+  let handler: WindowCallHandler | undefined;
+  let markReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+  const server = await WindowCallServer.listen(socketPath, async (call) => {
+    await ready;
+    return handler!(call);
+  });
+  let surface: X11SubWindow | undefined;
   let video: SubWindowController | undefined;
   let reporter: WindowReporter | undefined;
   let window: VideoSubWindow | undefined;
-  let server: WindowCallServer | undefined;
   try {
-    video = await SubWindowController.create({ parentWindow: surface.stage, display: surface.displayName, env, time });
-    const players = video;
-    players.onForwardedInput((input) => surface.forwardInput(input));
-    surface.onResized(({ width, height }) => players.resize(width, height));
+    const shown = await X11SubWindow.open({ windowId: start.windowId, display: env.DISPLAY });
+    surface = shown;
+    const players = await SubWindowController.create({ parentWindow: shown.stage, display: shown.displayName, env, time });
+    video = players;
+    players.onForwardedInput((input) => shown.forwardInput(input));
+    shown.onResized(({ width, height }) => players.resize(width, height));
     reporter = new WindowReporter(windowSocketPath(0, env), time);
     window = new VideoSubWindow({
-      surface,
-      video,
+      surface: shown,
+      video: players,
       reports: reporter,
       preferences: options.preferences,
       time,
       changeMediaDirectory: (mediaPath) => AppDirectories.changeMediaDirectories(options.preferences, options.docDirectory, mediaPath),
     });
-    const socketPath = windowSocketPath(start.windowId, env);
-    server = await WindowCallServer.listen(socketPath, subWindowCallHandler(window));
-    logger.info(`video sub-window ${start.windowId} started: X window 0x${surface.window.toString(16)}, calls on "${socketPath}"`);
-    const parts: Disposable[] = [server, window, reporter, toDisposable(() => players.close()), surface];
+    handler = subWindowCallHandler(window);
+    markReady();
+    logger.info(`video sub-window ${start.windowId} started: X window 0x${shown.window.toString(16)}, calls on "${socketPath}"`);
+    const parts: Disposable[] = [server, window, reporter, toDisposable(() => players.close()), shown];
     const program: SubWindowProgram = {
       window,
       socketPath,
@@ -69,18 +80,18 @@ export async function startVideoSubWindow(start: SubWindowStart, options: SubWin
         }
       },
     };
-    surface.onClose(() => {
+    shown.onClose(() => {
       logger.info(`video sub-window ${start.windowId}: the window was closed`);
       program.dispose();
       options.onClosed?.();
     });
     return program;
   } catch (error) {
-    server?.dispose();
+    server.dispose();
     window?.dispose();
     reporter?.dispose();
     video?.close();
-    surface.dispose();
+    surface?.dispose();
     throw error;
   }
 }

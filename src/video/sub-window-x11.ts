@@ -94,8 +94,13 @@ export class X11SubWindow implements SubWindowSurface {
     const blankCursor = createBlankCursor(x, window);
 
     const surface = new X11SubWindow(x, window, stage, curtain, blankCursor, displayName, options.runner ?? systemCommandRunner, { width, height });
-    await surface.describe(options.windowId);
-    await surface.readKeyboardMapping();
+    try {
+      await surface.describe(options.windowId);
+      await surface.readKeyboardMapping();
+    } catch (error) {
+      surface.dispose();
+      throw error;
+    }
     client.on("event", (event: X11Event) => surface.onEvent(event));
     // Requests without a callback report their errors here; one failed request is no reason to stop.
     client.on("error", (error) => logger.warning(`sub-window X11: ${error.message}`));
