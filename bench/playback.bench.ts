@@ -1,7 +1,9 @@
 /**
  * Playback on real mpv (`--ao=null`): a day of 60 short entries around "now"
  * on the player clock, with crossfades and ads that cut the music. Figures:
- * start error (planned start to mpv reporting playback), crossfade overlap
+ * start error (from when an entry should be heard, its start plus the first
+ * ramp step's time, to when it is: mpv reports playing and a volume above 0
+ * was sent), mpv's own reaction to "play", crossfade overlap
  * error (planned ramp to the outgoing player reaching silence), the engine's
  * CPU share and RSS while playing (mpv's own CPU shown apart).
  */
@@ -16,6 +18,7 @@ import { writeToneWav } from "../src/media/wav-fixture.js";
 import { hours, type FixtureDay } from "../src/planning/planning-fixture.js";
 import { everyDayStore, makeProvider } from "../src/playback/testing/provider-fixture.js";
 import { type RecordedStart, type RecordedVolume, recordingPlayer } from "../src/playback/testing/recording-player.js";
+import { CROSSFADE_STEPS } from "../src/playback/crossfader.js";
 import { TypeFile } from "../src/store/index.js";
 import { percentile, report } from "./report.js";
 
@@ -133,14 +136,21 @@ export async function run(): Promise<void> {
       if (now > (STEADY_START_S + STEADY_LENGTH_S + 3) * 1000) break;
     }
 
-    // Start error: planned start of each entry vs mpv reporting that it plays it.
+    // Start error: when each entry is heard (mpv reports that it plays it and its first volume step above 0
+    // was sent) against when it should be (its start, plus the first ramp step's time when it fades in).
     const errors: number[] = [];
+    const reactions: number[] = [];
     for (const start of log.starts) {
       const entry = plannedByStart.shift();
-      if (!entry || start.playingAt === undefined) continue;
-      errors.push(start.playingAt - entry.startTime);
+      if (!entry || start.playingAt === undefined || start.firstVolumeAt === undefined) continue;
+      const firstStepMs = entry.crossfade > 0 ? Math.trunc((entry.crossfade * 1000) / CROSSFADE_STEPS) / 1000 : 0;
+      const heardAt = Math.max(start.playingAt, start.firstVolumeAt);
+      errors.push(heardAt - (entry.startTime + firstStepMs));
+      reactions.push(start.playingAt - start.playAt);
       if (process.env.BENCH_VERBOSE) {
-        console.log(`${entry.title} ${entry.startTime - START_MS} sliced=${entry.sliced} play=${(start.playAt - entry.startTime).toFixed(1)} playing=${(start.playingAt - entry.startTime).toFixed(1)} ${path.basename(start.file)}@${start.fromMs}`);
+        console.log(
+          `${entry.title} ${entry.startTime - START_MS} x=${entry.crossfade} play=${(start.playAt - entry.startTime).toFixed(1)} playing=${(start.playingAt - entry.startTime).toFixed(1)} volume=${(start.firstVolumeAt - entry.startTime - firstStepMs).toFixed(1)} ${path.basename(start.file)}@${start.fromMs}`,
+        );
       }
     }
     const sorted = [...errors].sort((a, b) => a - b);
@@ -149,6 +159,10 @@ export async function run(): Promise<void> {
     report("playback", "start error p99", percentile(sorted, 99), "ms");
     report("playback", "start error max", sorted.at(-1) ?? Number.NaN, "ms");
     report("playback", "start error min", sorted[0] ?? Number.NaN, "ms");
+    // mpv's own part: from the play command to its report that it plays.
+    const reaction = reactions.sort((a, b) => a - b);
+    report("playback", "mpv reaction (play to playing) p50", percentile(reaction, 50), "ms");
+    report("playback", "mpv reaction (play to playing) p99", percentile(reaction, 99), "ms");
 
     // Crossfade overlap: from the new entry's play to the outgoing player's last step to silence.
     const overlapErrors: number[] = [];

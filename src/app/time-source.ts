@@ -12,7 +12,20 @@ export interface TimeSource {
   monotonicNowMs(): number;
   setTimeout(callback: () => void, delayMs: number): Disposable;
   setInterval(callback: () => void, periodMs: number): Disposable;
+  /**
+   * A timeout that fires as close after its time as the platform can (a timer
+   * alone may be a millisecond or two late). Where absent, `setTimeout` serves.
+   */
+  setPreciseTimeout?(callback: () => void, delayMs: number): Disposable;
 }
+
+/** The precise timeout where the time source has one, else its plain one. */
+export function preciseTimeout(time: TimeSource, callback: () => void, delayMs: number): Disposable {
+  return time.setPreciseTimeout ? time.setPreciseTimeout(callback, delayMs) : time.setTimeout(callback, delayMs);
+}
+
+/** How early the timer of a precise timeout is armed; the rest is waited out turn by turn. */
+const PRECISE_MARGIN_MS = 1;
 
 export const systemTimeSource: TimeSource = {
   wallNowMs: () => Date.now(),
@@ -24,6 +37,25 @@ export const systemTimeSource: TimeSource = {
   setInterval(callback, periodMs) {
     const handle = setInterval(callback, Math.max(1, periodMs));
     return toDisposable(() => clearInterval(handle));
+  },
+  setPreciseTimeout(callback, delayMs) {
+    const dueMs = performance.now() + Math.max(0, delayMs);
+    let cancelled = false;
+    let timer: NodeJS.Timeout | undefined;
+    // The last stretch is waited out by yielding turns of the event loop, which other work still gets.
+    const finish = () => {
+      timer = undefined;
+      if (cancelled) return;
+      const leftMs = dueMs - performance.now();
+      if (leftMs <= 0) callback();
+      else if (leftMs > PRECISE_MARGIN_MS) timer = setTimeout(finish, leftMs - PRECISE_MARGIN_MS);
+      else setImmediate(finish);
+    };
+    finish();
+    return toDisposable(() => {
+      cancelled = true;
+      if (timer) clearTimeout(timer);
+    });
   },
 };
 

@@ -24,25 +24,30 @@ function volumePasses(r: ReturnType<typeof recorder>, fader: Crossfader): void {
 }
 
 describe("Crossfader", () => {
-  it.each([3000, 2000, 450])("a %i ms fade: first step at once, the steps due at each volume pass, the last on time", async (durationMs) => {
+  it.each([3000, 2000, 450])("a %i ms fade: the first steps and the last on time, those between at each volume pass", async (durationMs) => {
     const r = recorder();
-    const fader = new Crossfader(r.time);
+    const sent: number[] = [];
+    const fader = new Crossfader(r.time, () => sent.push(r.time.monotonicNowMs()));
     volumePasses(r, fader);
     const f = r.fade("a");
     const done = fader.crossfadePlayers(durationMs, f.out, f.in);
     expect(r.steps.slice(0, 3)).toEqual([["a:in", 0, 0], ["a:out", 1, 0], ["a:in", 0, 0]]);
     await r.time.advance(durationMs + 500);
     await done;
+    const stepUs = Math.trunc((durationMs * 1000) / 30);
     const ins = r.steps.slice(1).filter((s) => s[0] === "a:in");
-    // Between the first and the last step, each pass applies the step due then: the same ramp.
-    for (const [, factor, at] of ins.slice(1, -1)) {
+    // The first step heard comes at its own time, and is sent then.
+    expect(ins[1]).toEqual(["a:in", 1 / 30, stepUs / 1000]);
+    // Between it and the last step, each pass applies the step due then: the same ramp.
+    for (const [, factor, at] of ins.slice(2, -1)) {
       expect(at % 100).toBe(30);
-      expect(factor).toBeCloseTo(Math.floor((at * 1000) / Math.trunc((durationMs * 1000) / 30)) / 30, 10);
+      expect(factor).toBeCloseTo(Math.floor((at * 1000) / stepUs) / 30, 10);
     }
     expect(ins.at(-1)).toEqual(["a:in", 1, durationMs]);
     expect(r.steps.filter((s) => s[0] === "a:out").at(-1)).toEqual(["a:out", 0, durationMs]);
+    expect(sent).toEqual([0, stepUs / 1000, durationMs]);
     expect(fader.isRunning).toBe(false);
-    // No step is applied twice, and the factors only ever rise (fall) along the ramp.
+    // No step is applied twice.
     expect(new Set(ins.map((s) => s[1])).size).toBe(ins.length);
   });
 

@@ -1,5 +1,5 @@
 import type { Disposable } from "../app/disposable.js";
-import type { TimeSource } from "../app/time-source.js";
+import { preciseTimeout, type TimeSource } from "../app/time-source.js";
 
 export const CROSSFADE_STEPS = 30;
 
@@ -20,25 +20,34 @@ interface Job {
 /**
  * Ramps two factors against each other in 31 steps over a duration. One job
  * is current: a new crossfade cancels the running one. The first step is
- * applied at once and the last one by a timer at the ramp's end; the steps
- * between are applied by the volume pass (`advance`), which sends volumes
- * anyway, so a ramp costs one timer instead of one per step.
+ * applied at once, the first one that is heard (step 1) and the last one by
+ * the ramp's timer at their times; the steps between are applied by the
+ * volume pass (`advance`), which sends volumes anyway, so a ramp costs one
+ * timer (armed twice) instead of one per step.
  */
 export class Crossfader implements Disposable {
   private current: Job | undefined;
 
-  constructor(private readonly time: TimeSource) {}
+  constructor(
+    private readonly time: TimeSource,
+    /** Sends the factors to the players: after a step the volume pass does not carry. */
+    private readonly sendNow: () => void = () => undefined,
+  ) {}
 
   get isRunning(): boolean {
     return this.current !== undefined;
   }
 
-  /** Resolves when the ramp has reached its end or was replaced. */
-  crossfadePlayers(durationMs: number, fadeOut: Fade, fadeIn: Fade): Promise<void> {
+  /**
+   * Resolves when the ramp has reached its end or was replaced. `sinceMs`:
+   * the ramp began that long ago (a start a few ms late still ends on time).
+   */
+  crossfadePlayers(durationMs: number, fadeOut: Fade, fadeIn: Fade, sinceMs = 0): Promise<void> {
     this.cancel();
     return new Promise<void>((resolve) => {
       const stepUs = Math.trunc((Math.max(0, durationMs) * 1000) / CROSSFADE_STEPS);
-      const job: Job = { startMs: this.time.monotonicNowMs(), stepUs, applied: -1, fadeOut, fadeIn, end: undefined, resolve };
+      const startMs = this.time.monotonicNowMs() - Math.max(0, sinceMs);
+      const job: Job = { startMs, stepUs, applied: -1, fadeOut, fadeIn, end: undefined, resolve };
       this.current = job;
       fadeIn(0);
       if (stepUs === 0) {
@@ -46,18 +55,36 @@ export class Crossfader implements Disposable {
         for (let i = 0; i <= CROSSFADE_STEPS && this.current === job; i++) this.apply(job, i);
       } else {
         this.apply(job, 0);
-        job.end = this.time.setTimeout(() => this.advance(), Math.ceil((CROSSFADE_STEPS * stepUs) / 1000));
+        if (this.current === job && !this.advance()) this.armAt(job, 1);
+        else if (this.current === job) this.armAt(job, CROSSFADE_STEPS);
       }
+      this.sendNow();
     });
   }
 
-  /** Applies the step that is due now (the volume pass calls this before it sends the volumes). */
-  advance(): void {
+  /** Applies the step that is due now (the volume pass calls this before it sends the volumes); true when one was. */
+  advance(): boolean {
     const job = this.current;
-    if (!job) return;
+    if (!job) return false;
     const elapsedUs = Math.round((this.time.monotonicNowMs() - job.startMs) * 1000);
     const due = Math.min(CROSSFADE_STEPS, Math.floor(elapsedUs / job.stepUs));
-    if (due > job.applied) this.apply(job, due);
+    if (due <= job.applied) return false;
+    this.apply(job, due);
+    return true;
+  }
+
+  /** The ramp's timer for step `i`: the first heard step, then the last one. */
+  private armAt(job: Job, i: number): void {
+    job.end?.dispose();
+    const dueMs = job.startMs + (i * job.stepUs) / 1000;
+    const fire = () => {
+      if (this.current !== job) return;
+      if (this.advance()) this.sendNow();
+      if (this.current === job) this.armAt(job, CROSSFADE_STEPS);
+    };
+    const delayMs = Math.max(0, dueMs - this.time.monotonicNowMs());
+    // The first step heard is when the entry is heard: on time to the millisecond; the end may be a little late.
+    job.end = i === 1 ? preciseTimeout(this.time, fire, delayMs) : this.time.setTimeout(fire, Math.ceil(dueMs) - this.time.monotonicNowMs());
   }
 
   private apply(job: Job, i: number): void {

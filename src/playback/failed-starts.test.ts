@@ -129,10 +129,10 @@ describe("a slow start", () => {
     }
     await f.provider.startPlayer();
     await runTo(at(10, 0, 20));
-    // B starts at 10:00:11.001 while A fades out over B's 2 s crossfade on A's player.
+    // B starts at 10:00:11.001 while A fades out over B's 2 s crossfade on A's player (the ramp starts with play()).
     const aPlayer = players.find((pl) => pl.calls.some((c) => c.op === "play" && c.file?.endsWith("a.wav")))!;
     const bPlay = players.flatMap((pl) => pl.calls).find((c) => c.op === "play" && c.file?.endsWith("b.wav"))!;
-    const fadeEnds = bPlay.at! + 300 + 2000;
+    const fadeEnds = bPlay.at! + 2000;
     const reloads = aPlayer.calls.filter((c) => c.op === "open" && c.at! > bPlay.at! && c.at! < fadeEnds - 10);
     expect(reloads, JSON.stringify({ bPlay, calls: aPlayer.calls.filter((c) => c.op !== "volume") })).toEqual([]);
   });

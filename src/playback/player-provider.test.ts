@@ -174,8 +174,8 @@ describe("sequencing on fake time", () => {
     ]);
     const planned = [at(10, 0, 5), at(10, 0, 11, 1), at(10, 0, 15), at(10, 0, 18, 1), at(10, 0, 20, 2), at(10, 0, 26, 2), at(10, 0, 35)];
     // Back to back with the previous entry's end, an entry starts on that tick, on its start time; inside
-    // a crossfade the armed timer starts it on the first millisecond after its start time, between ticks.
-    expect(plays.map((s, i) => s.at - planned[i]!)).toEqual([0, 1, 0, 1, 1, 1, 0]);
+    // a crossfade the armed timer starts it just after its start time, between ticks.
+    expect(plays.map((s, i) => Math.round((s.at - planned[i]!) * 100) / 100)).toEqual([0, 0.05, 0, 0.05, 0.05, 0.05, 0]);
     expect(p.statusPlayback).toBe("Stopped");
   });
 
@@ -255,7 +255,7 @@ describe("sequencing on fake time", () => {
     expect(builds()).toBe(2);
     expect(f.database.logLines.filter((l) => l.includes('Start skipped, the file failed and is still not downloaded: "A"'))).toHaveLength(1);
     const b = starts(players).find((s) => s.file === "b.wav")!;
-    expect(b.at).toBe(at(10, 0, 11, 2));
+    expect(b.at - at(10, 0, 11, 1)).toBeCloseTo(0.05, 5);
     // No record for A; B's first piece is cut by the ad; the ad is.
     expect((await p.history["table"].all()).map((r) => r.title)).toEqual(["X"]);
   });
@@ -269,7 +269,7 @@ describe("sequencing on fake time", () => {
     expect(f.calls.filter((c) => c === "downloadPlayList")).toHaveLength(1);
     expect(p.broadcast.playedTracks.map((t) => t.title)).toEqual(["Плейлист не задан", "A", "B"]);
     const b = starts(players).find((s) => s.file === "b.wav")!;
-    expect(b.at).toBe(at(10, 0, 11, 2));
+    expect(b.at - at(10, 0, 11, 1)).toBeCloseTo(0.05, 5);
     expect((await p.history["table"].all()).map((r) => r.title)).toEqual([]);
   });
 });

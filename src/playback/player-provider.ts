@@ -90,7 +90,9 @@ export class PlayerProvider extends ChangeNotifier implements SyncState, Disposa
     this.broadcast = parts.createPlanner(host.clock);
     this.screensavers = parts.createScreensavers(this);
     this.sync = parts.createSync(this);
-    this.crossfader = new Crossfader(host.time);
+    this.crossfader = new Crossfader(host.time, () => {
+      if (this.playerStarted) this._manageVolume();
+    });
     this.timeReader = new PlayerTimeReader(host.clock, host.time);
     this.history = new HistoryRecorder(new PlayHistoryTable(() => host.database()), () => this.timeReader.clockUtc);
     this.sequencer = new TrackSequencer(this);

@@ -8,6 +8,7 @@
 import path from "node:path";
 import { type Disposable, MutableDisposable } from "../app/disposable.js";
 import { logger, playLog } from "../app/logger.js";
+import { preciseTimeout } from "../app/time-source.js";
 import { MediaPlayerError, type MediaPlayer } from "../media/media-player.js";
 import type { PlayerTrack } from "../planning/player-track.js";
 import { TypeFile, typeFileText } from "../store/index.js";
@@ -17,8 +18,12 @@ import type { PlayerProvider } from "./player-provider.js";
 const CORRECTION_THRESHOLD_MS = 3000;
 /** A start due within this is armed on its own timer instead of waiting for a tick. */
 const ARM_WINDOW_MS = 300;
+/** An armed start fires this long after the start time (a fake time source fires on whole ms). */
+const START_AFTER_MS = 0.05;
 /** A start later than this (rebuild, channel switch, start-up) opens the file where it should be now. */
 const LATE_START_MS = 250;
+/** A start this little late still ramps as if on time, so its fade ends when planned. */
+const RAMP_CATCH_UP_MS = 20;
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
@@ -253,8 +258,10 @@ export class TrackSequencer implements Disposable {
       p.volumeController.playingFactor = 0;
       p.volumeController.previousFactor = 1;
       p.deck._switchPlayers();
-      await player.play();
-      this.startCrossfade(entry);
+      // The ramp starts with the play command, not after its answer: the first step heard is on time.
+      const playing = player.play();
+      this.startCrossfade(entry, Math.min(RAMP_CATCH_UP_MS, Math.max(0, this.now - entry.startTime)));
+      await playing;
     } catch (error) {
       logger.error(`Failed to play audio: "${entry.title}"`, error);
       // Only a file the engine cannot load is the file's fault (fetched again); an engine that is
@@ -294,26 +301,21 @@ export class TrackSequencer implements Disposable {
     return failed;
   }
 
-  /** The ramp into `entry`; each step is applied at once, not only at the next volume-loop pass. */
-  private startCrossfade(entry: PlayerTrack): void {
-    const { p } = this;
-    const vc = p.volumeController;
-    // The first and the last step are applied at once (an ad is loud from its first millisecond, a
-    // fade ends on time); the steps between are the volume loop's, which keeps engine commands few.
-    let steps = 0;
-    p.crossfader
+  /** The ramp into `entry` (the crossfader sends its first, first heard and last steps at once). */
+  private startCrossfade(entry: PlayerTrack, sinceMs = 0): void {
+    const vc = this.p.volumeController;
+    this.p.crossfader
       .crossfadePlayers(
         entry.crossfade,
         (f) => {
-          steps++;
           vc.previousFactor = f;
           // The outgoing player is silent now: it may take the next audio entry at once.
           if (f === 0) this.cueNextAudio();
         },
         (f) => {
           vc.playingFactor = f;
-          if ((steps === 1 || f === 1) && p.playerStarted) p._manageVolume();
         },
+        sinceMs,
       )
       .catch((error: unknown) => logger.error("Crossfade error", error));
   }
@@ -328,8 +330,8 @@ export class TrackSequencer implements Disposable {
     if (!p.playerStarted || broadcast.dayFinished) return;
     const next = broadcast.pendingTracks[0];
     if (next && next !== this.armedFor) {
-      // The first millisecond after the start time: an entry starts only once its time has passed.
-      const waitMs = next.startTime + 1 - this.now;
+      // Just after the start time: an entry starts only once its time has passed.
+      const waitMs = next.startTime + START_AFTER_MS - this.now;
       if (waitMs > 0 && waitMs <= ARM_WINDOW_MS) this.arm(next, waitMs);
     }
     this.cueNextAudio();
@@ -338,17 +340,17 @@ export class TrackSequencer implements Disposable {
   private cueNextAudio(): void {
     const { p } = this;
     if (!p.playerStarted) return;
-    // The outgoing player is reloaded only once its fade-out is over, never during a start.
-    const fadingOut = this.starting > 0 || p.volumeController.previousFactor > 0;
+    // The outgoing player is reloaded only once its fade-out is over (or its file has ended), never during a start.
+    const outgoingSounds = p.volumeController.previousFactor > 0 && p.deck.inactivePlayer.currentFile !== undefined;
+    const fadingOut = this.starting > 0 || outgoingSounds;
     p.deck
       .cueNext(p.broadcast.pendingTracks, fadingOut, async (e) => playableFile(e))
       .catch((error: unknown) => logger.error("Cue next audio entry error", error));
   }
 
-  /** Timers count whole milliseconds: round up, so the timer never fires before the start time. */
   private arm(entry: PlayerTrack, waitMs: number): void {
     this.armedFor = entry;
-    this.startTimer.value = this.p.host.time.setTimeout(() => void this.armedStart(entry), Math.ceil(waitMs));
+    this.startTimer.value = preciseTimeout(this.p.host.time, () => void this.armedStart(entry), waitMs);
   }
 
   private async armedStart(entry: PlayerTrack): Promise<void> {
@@ -357,7 +359,7 @@ export class TrackSequencer implements Disposable {
     if (!p.playerStarted || p.broadcast.pendingTracks[0] !== entry) return;
     // A timer may still come a little early (the clock moved, timer granularity): wait out the rest.
     if (this.now <= entry.startTime) {
-      this.arm(entry, entry.startTime + 1 - this.now);
+      this.arm(entry, entry.startTime + START_AFTER_MS - this.now);
       return;
     }
     try {

@@ -11,6 +11,8 @@ export interface RecordedStart {
   playingAt?: number;
   /** First position the engine reported after it began to play, ms. */
   firstPositionMs?: number;
+  /** When the first volume above 0 was sent after `play()`, by the stamp function: from then on it is heard. */
+  firstVolumeAt?: number;
 }
 
 export interface RecordedVolume {
@@ -57,7 +59,9 @@ export function recordingPlayer(
       }
       if (key === "setVolume") {
         return async (value: number) => {
-          log.volumes.push({ player: target.name, value, at: stamp() });
+          const at = stamp();
+          log.volumes.push({ player: target.name, value, at });
+          if (pending && pending.firstVolumeAt === undefined && value > 0) pending.firstVolumeAt = at;
           return target.setVolume(value);
         };
       }
