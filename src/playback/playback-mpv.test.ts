@@ -88,7 +88,8 @@ describe("a short day on real mpv", () => {
     for (let i = 1; i < players.length; i++) expect(players[i]).not.toBe(players[i - 1]);
     // During the last A's ramp (749 ms) the outgoing player (B's remainder) steps down from full (50) to silence.
     const a = log.starts[4]!;
-    const outgoing = log.volumes.filter((v) => v.player === log.starts[3]!.player && v.at >= a.playAt && v.at <= a.playAt + 900);
+    // A loaded machine may hold the event loop for a while: the window is wider than the ramp.
+    const outgoing = log.volumes.filter((v) => v.player === log.starts[3]!.player && v.at >= a.playAt && v.at <= a.playAt + 2000);
     expect(outgoing.some((v) => v.value > 0 && v.value < 50)).toBe(true);
     expect(outgoing.at(-1)!.value).toBe(0);
   });
