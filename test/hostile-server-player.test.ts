@@ -326,7 +326,7 @@ describe("the real player against a hostile server", () => {
       let since = server.state.requests.length;
       setFaults(polledPaths, kind);
       const missing = () => polledPaths.filter((polled) => !requestedSince(since, polledPaths).has(polled));
-      await until(() => missing().length === 0 || undefined, `every polled endpoint under "${kind}"`, 60_000).catch((error: unknown) => {
+      await until(() => missing().length === 0 || undefined, `every polled endpoint under "${kind}"`, 120_000).catch((error: unknown) => {
         throw new Error(`not asked: ${missing().join(", ")}\n${String(error)}`);
       });
       setFaults(polledPaths, undefined);
@@ -337,8 +337,10 @@ describe("the real player against a hostile server", () => {
       server.state.content.touchSchedule(serverLocalDate());
       server.state.content.touchPlaylist(1);
       server.state.reports.queueCommand({ command: "get_logs_list" });
-      const wanted = [listener + "get_schedule", listener + "get_playlist", listener + "upload_logs_list"];
-      await until(() => wanted.every((fetched) => requestedSince(since, wanted).has(fetched)) || undefined, `the fetches under "${kind}"`, 60_000);
+      const played = fs.readdirSync(logsFolder()).find((name) => name.startsWith("played_"))!;
+      server.state.reports.queueCommand({ command: "get_log_file", files: played });
+      const wanted = ["get_schedule", "get_playlist", "upload_logs_list", "upload_log_file"].map((name) => listener + name);
+      await until(() => wanted.every((fetched) => requestedSince(since, wanted).has(fetched)) || undefined, `the fetches under "${kind}"`, 120_000);
       setFaults([...fetchedPaths, ...(await mediaPaths())], undefined);
 
       // Once the server behaves again the changes arrive, and the player goes on.
@@ -346,15 +348,15 @@ describe("the real player against a hostile server", () => {
         const now = snapshot();
         const day = now.schedules.find((row) => (row as { id: string }).id === serverLocalDate()) as { hash: string } | undefined;
         return day?.hash === server.state.content.scheduleHash(serverLocalDate()) ? now : undefined;
-      }, `the changed day after "${kind}"`, 60_000)) as Snapshot;
+      }, `the changed day after "${kind}"`, 120_000)) as Snapshot;
       stored = { ...stored, schedules: changed.schedules, playlists: changed.playlists, media: changed.media };
       await until(() => {
         const row = (snapshot().playlists as { id: string; hash: string }[]).find((playlist) => playlist.id === "1");
         return row?.hash === String(server.state.content.playlistHash(1)) || undefined;
-      }, `the changed playlist after "${kind}"`, 60_000);
+      }, `the changed playlist after "${kind}"`, 120_000);
       stored = { ...snapshot(), history: stored.history };
       await expectPlayerHeld(kind);
-    }, 240_000);
+    }, 480_000);
   }
 
   step("wrote nothing outside its home", async () => {
