@@ -11,6 +11,8 @@ export interface MpvLaunch {
   binary: string;
   /** Options without the IPC socket, which the player adds itself. */
   options: string[];
+  /** The environment of the process (DISPLAY of a video player); the engine's own when absent. */
+  env?: NodeJS.ProcessEnv;
 }
 
 const setprivPath = "/usr/bin/setpriv";

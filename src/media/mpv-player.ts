@@ -231,7 +231,7 @@ export class MpvPlayer implements MediaPlayer {
     const generation = ++this.generation;
     fs.rmSync(this.socketPath, { force: true });
     const { command, args } = mpvCommand(this.launch, [`--input-ipc-server=${this.socketPath}`]);
-    const child = spawn(command, args, { stdio: "ignore" });
+    const child = spawn(command, args, { stdio: "ignore", env: this.launch.env ?? process.env });
     this.child = child;
     liveChildren.add(child);
     child.once("error", (error) => this.ended(generation, child, error.message));

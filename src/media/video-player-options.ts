@@ -88,5 +88,5 @@ export function videoPlayerLaunch(options: VideoLaunchOptions): MpvLaunch {
   const audioOutput = env.TEMBROLA_AUDIO_OUTPUT?.trim();
   if (audioOutput) result.push(`--ao=${audioOutput}`);
   result.push(...(options.extraOptions ?? []));
-  return { binary: mpvBinary(env), options: result };
+  return { binary: mpvBinary(env), options: result, env };
 }

@@ -30,6 +30,22 @@ function call<T>(start: (callback: (error: unknown, value: T) => void) => void):
   return new Promise((resolve, reject) => start((error, value) => (error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(value))));
 }
 
+/** Atoms 1–68 are fixed by the protocol; every other id belongs to one server. */
+const LAST_PREDEFINED_ATOM = 68;
+
+/**
+ * The x11 client caches interned atoms in one object shared by all its
+ * connections, so a second display would get the first one's atom ids: each
+ * connection gets its own copy holding only the predefined atoms.
+ */
+function forgetOtherServersAtoms(X: XClient): void {
+  const atoms = X.atoms as Record<string, number>;
+  X.atoms = Object.fromEntries(Object.entries(atoms).filter(([, id]) => id <= LAST_PREDEFINED_ATOM));
+  if (X.atom_names) {
+    X.atom_names = Object.fromEntries(Object.entries(X.atom_names as Record<string, string>).filter(([id]) => Number(id) <= LAST_PREDEFINED_ATOM));
+  }
+}
+
 export interface X11StageOptions {
   /** The display name; DISPLAY when absent. */
   display?: string;
@@ -71,6 +87,7 @@ export class X11Stage implements OutputStage {
     try {
       const connection = await call<XDisplay>((callback) => x11.createClient({ display }, callback));
       const X = connection.client;
+      forgetOtherServersAtoms(X);
       const screen = connection.screen[0]!;
       let parent = screen.root;
       let width = screen.pixel_width;

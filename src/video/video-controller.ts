@@ -319,7 +319,7 @@ export class VideoController implements Disposable {
       this.finishFade();
       const active = this.activeSlot;
       if (this.showsPicture(active)) {
-        this.stage.backdrop.show(1);
+        this.showBackdrop();
         active.surface.show(1);
       }
     } else {
@@ -458,6 +458,9 @@ export class VideoController implements Disposable {
   }
 
   private async loadInto(slot: Slot, file: string, startPositionMs: number): Promise<void> {
+    // Under a compositor the window waits mapped but fully transparent above the picture shown, so
+    // the compositor has long taken its opacity when the dissolve begins.
+    if (this.stageVisible && this.compositing && this.activeSlot.surface.mapped) slot.surface.show(0);
     await this._setVideo(file, startPositionMs);
     slot.file = file;
     await this.firstFrame(slot.player);
@@ -532,7 +535,7 @@ export class VideoController implements Disposable {
     this.isSwitched = !this._isSwitched;
     if (this.activeSlot !== slot) throw new MediaPlayerError("video swap lost its player", "refused");
     if (this.stageVisible) {
-      this.stage.backdrop.show(1);
+      this.showBackdrop();
       if (this.compositing && crossfadeMs > 0 && old.surface.mapped) this.fadeIn(slot.surface, crossfadeMs);
       else slot.surface.show(1);
       this.updateFocus();
@@ -544,6 +547,11 @@ export class VideoController implements Disposable {
       if (old.generation !== generation || old === this.activeSlot) return;
       this.stopSlot(old).catch((error: unknown) => this.console(`Error stopping inactive player: ${String(error)}`));
     }, crossfadeMs);
+  }
+
+  /** Maps the black backdrop under the pictures; once up it is never raised again (it would cover them). */
+  private showBackdrop(): void {
+    if (!this.stage.backdrop.mapped) this.stage.backdrop.show(1);
   }
 
   private fadeIn(surface: OutputSurface, crossfadeMs: number): void {

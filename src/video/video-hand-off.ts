@@ -51,7 +51,7 @@ export class EngineVideoHandOff implements VideoHandOff, Disposable {
       const file = playableFile(entry);
       if (!file) throw new Error(`no local file for "${entry.name}"`);
       state.statusPlayback = "Playback";
-      entry.playStartTime += state.clockFromDay - entry.startTime;
+      entry.playStartTime += Math.round(state.clockFromDay - entry.startTime);
       if (!navigator.canGoBack) screen.open();
       await controller.startVideo(file, entry.crossfade, Math.max(0, entry.playStartTime));
       return false;

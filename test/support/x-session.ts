@@ -7,6 +7,7 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import fs from "node:fs";
 import { performance } from "node:perf_hooks";
+import { X11Stage } from "../../src/media/x11-stage.js";
 
 export interface XSessionOptions {
   width?: number;
@@ -66,7 +67,10 @@ export class XSession {
     try {
       if (options.windowManager) await session.startDaemon("openbox", ["--sm-disable"], 300);
       await run("xsetroot", ["-solid", options.rootColor ?? DESKTOP_COLOR], session.env);
-      if (options.compositor) await session.startDaemon("picom", ["--backend", "xrender", "--no-fading-openclose", "--detect-client-opacity"], 500);
+      if (options.compositor) {
+        await session.startDaemon("picom", ["--backend", "xrender", "--no-fading-openclose"], 300);
+        await session.waitForCompositor();
+      }
     } catch (error) {
       session.dispose();
       throw error;
@@ -83,6 +87,20 @@ export class XSession {
     this.children.push(child);
     await new Promise((resolve) => setTimeout(resolve, settleMs));
     if (child.exitCode !== null) throw new Error(`${program} exited at once (${child.exitCode})`);
+  }
+
+  /** Waits until a compositing manager owns the display's compositor selection (a loaded machine starts picom slowly). */
+  private async waitForCompositor(): Promise<void> {
+    const stage = await X11Stage.open({ display: this.display });
+    if (!stage) throw new Error(`no X connection to ${this.display}`);
+    try {
+      for (let waited = 0; !(await stage.compositing()); waited += 100) {
+        if (waited > 10_000) throw new Error("picom did not take the compositor selection in 10 s");
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    } finally {
+      stage.dispose();
+    }
   }
 
   /** The whole screen as raw RGB bytes (width × height × 3). */

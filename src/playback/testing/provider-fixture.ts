@@ -19,7 +19,7 @@ import { Channel, FilePlayer } from "../../store/index.js";
 import { openTempDatabase, type TempDatabase } from "../../store/testing/temp-database.js";
 import type { ApiResponse, RequestBody } from "../../sync/api-response.js";
 import { Clock } from "../clock.js";
-import type { AccountStatus, PlaybackScreensavers, PlayerHost } from "../player-host.js";
+import type { AccountStatus, PlaybackScreensavers, PlayerHost, PlayerParts } from "../player-host.js";
 import { PlayerProvider } from "../player-provider.js";
 
 export class FakePointServer implements PointServer {
@@ -98,6 +98,13 @@ export interface ProviderFixtureOptions {
   startVideo?: (entry: PlayerTrack) => Promise<boolean>;
   /** The screensaver part (the default does nothing). */
   createScreensavers?: (provider: PlayerProvider) => PlaybackScreensavers;
+  /** Real video and screensaver parts instead of the recording stand-ins (and their screen stack, wake lock). */
+  video?: {
+    createVideo: PlayerParts<PlayerProvider>["createVideo"];
+    createScreensavers: PlayerParts<PlayerProvider>["createScreensavers"];
+    navigation: PlayerHost["navigation"];
+    wakeLock: PlayerHost["wakeLock"];
+  };
 }
 
 export function makeProvider(options: ProviderFixtureOptions): ProviderFixture {
@@ -132,13 +139,13 @@ export function makeProvider(options: ProviderFixtureOptions): ProviderFixture {
     database: async () => database.db,
     account,
     directories,
-    navigation,
-    wakeLock: { acquire: () => undefined, release: () => void calls.push("wakeLock.release") },
+    navigation: options.video?.navigation ?? navigation,
+    wakeLock: options.video?.wakeLock ?? { acquire: () => undefined, release: () => void calls.push("wakeLock.release") },
   };
   const record = (name: string) => async () => void calls.push(name);
   const provider = new PlayerProvider(host, {
     createAudioPlayer: options.createAudioPlayer,
-    createVideo: () => ({
+    createVideo: options.video?.createVideo ?? (() => ({
       androidStartVideo: async (entry) => {
         videoStarts.push(entry);
         return options.startVideo ? options.startVideo(entry) : (options.videoFails ?? false);
@@ -150,15 +157,18 @@ export function makeProvider(options: ProviderFixtureOptions): ProviderFixture {
       },
       onPosition: new Emitter<number>().event,
       windowsCloseVideo: () => void calls.push("windowsCloseVideo"),
-    }),
+    })),
     createCommands: () => ({ init: () => void calls.push("commands.init"), sendPlayerStatus: record("sendPlayerStatus") }),
     createPlanner: (c) => new Broadcast(c, options.store, preferences),
-    createScreensavers: options.createScreensavers ?? (() => ({
-      initScreensavers: record("initScreensavers"),
-      screensaversListener: async () => undefined,
-      maybeOpenScreensaver: async () => undefined,
-      scheduleAfterVideo: () => void calls.push("scheduleAfterVideo"),
-    })),
+    createScreensavers:
+      options.video?.createScreensavers ??
+      options.createScreensavers ??
+      (() => ({
+        initScreensavers: record("initScreensavers"),
+        screensaversListener: async () => undefined,
+        maybeOpenScreensaver: async () => undefined,
+        scheduleAfterVideo: () => void calls.push("scheduleAfterVideo"),
+      })),
     createSync: () => ({
       checkSchedules: record("checkSchedules"),
       checkPlaylists: record("checkPlaylists"),
