@@ -29,6 +29,9 @@ declare -A packages=(
   [xdotool]=xdotool
   [xwininfo]=x11-utils
   [import]=imagemagick
+  # the video stage's screen tests: a compositor for the cross-dissolve, a coloured root (x11-xserver-utils)
+  [picom]=picom
+  [xsetroot]=x11-xserver-utils
 )
 missing=()
 for program in "${!packages[@]}"; do
