@@ -216,6 +216,10 @@ export class BridgeServer implements Disposable {
     this.owned.dispose();
     for (const page of [...this.pages]) page.close();
     this.sockets.close();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      // An idle keep-alive connection of a browser would hold the close for seconds.
+      this.server.closeAllConnections();
+    });
   }
 }

@@ -90,6 +90,8 @@ export async function startUiHarness(options: HarnessOptions = {}): Promise<UiHa
   });
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 720 }, locale: "ru-RU" });
   const page = await context.newPage();
+  // A step that cannot act fails with its own message, well inside the test timeout.
+  page.setDefaultTimeout(10_000);
   const origin = `http://127.0.0.1:${session.port}`;
   const url = `${origin}/#token=${session.token}`;
   fs.mkdirSync(screenshotFolder, { recursive: true });
@@ -106,6 +108,8 @@ export async function startUiHarness(options: HarnessOptions = {}): Promise<UiHa
     origin,
     ctl,
     screenshot: async (name) => {
+      // Dialogs and the menu slide and fade in over a few hundred milliseconds.
+      await page.waitForTimeout(400);
       await page.screenshot({ path: path.join(screenshotFolder, `${name}.png`) });
     },
     close: async () => {

@@ -21,5 +21,12 @@ function newestMtimeMs(entry: string): number {
 export default async function setup(): Promise<void> {
   const builtAt = fs.existsSync(built) ? fs.statSync(built).mtimeMs : 0;
   if (builtAt >= Math.max(...sources.map(newestMtimeMs))) return;
-  await build({ configFile: path.join(root, "web", "vite.config.ts"), logLevel: "warn" });
+  // The test runner sets NODE_ENV=test, which would give React's development build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({ configFile: path.join(root, "web", "vite.config.ts"), logLevel: "warn", mode: "production" });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
 }

@@ -15,6 +15,15 @@ import {
 import { useEffect, type CSSProperties, type ReactNode } from "react";
 
 let started = false;
+/** Set while the remote's focus moves the DOM focus, so the focus events that follow do not move it back. */
+let syncing = false;
+
+/**
+ * MUI's own focus handling of dialogs and drawers (trap, first focus,
+ * restoring the focus on close) is off: the remote's focus owns the focus,
+ * and two owners would pass it back and forth.
+ */
+export const overlayFocusProps = { disableEnforceFocus: true, disableAutoFocus: true, disableRestoreFocus: true } as const;
 
 export function initRemoteFocus(): void {
   if (started) return;
@@ -60,7 +69,13 @@ export function useRemoteFocus<E extends HTMLElement = HTMLElement>(options: Rem
     focusSelf: focusable.focusSelf,
     /** Spread on the element: a pointer or Tab focus becomes the remote's focus too. */
     onFocus: () => {
-      if (!focusable.focused) focusable.focusSelf();
+      if (focusable.focused || syncing) return;
+      syncing = true;
+      try {
+        focusable.focusSelf();
+      } finally {
+        syncing = false;
+      }
     },
   };
 }

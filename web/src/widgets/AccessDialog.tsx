@@ -7,7 +7,7 @@ import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from "@mui/material";
 import { useState } from "react";
 import type { EngineDialog } from "../../../src/protocol/bridge/parts/dialogs";
-import { FocusGroup, useRemoteFocus } from "../app/remote-focus";
+import { FocusGroup, overlayFocusProps, useRemoteFocus } from "../app/remote-focus";
 import { useOverlayReport } from "../app/shell";
 import { useCall, usePart } from "../bridge/BridgeProvider";
 import { AppColors } from "../theme/colors";
@@ -36,7 +36,7 @@ function AccessDialog({ dialog }: { dialog: EngineDialog }) {
   };
   const cancel = () => void call("cancelDialog", { dialogId: dialog.id }).catch(() => undefined);
   return (
-    <Dialog open onClose={cancel} scroll="paper" aria-labelledby="access-title">
+    <Dialog {...overlayFocusProps} open onClose={cancel} scroll="paper" aria-labelledby="access-title">
       <FocusGroup boundary autoFocus>
         <DialogTitle id="access-title" sx={{ display: "flex", alignItems: "center", gap: 1, color: AppColors.primary, fontWeight: 700 }}>
           <ErrorOutlineIcon sx={{ color: AppColors.primary }} />

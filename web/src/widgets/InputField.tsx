@@ -31,7 +31,6 @@ export function InputField(props: InputFieldProps) {
     ...(props.onArrowPress ? { onArrowPress: props.onArrowPress } : {}),
     onEnterPress: () => onEditingComplete?.(),
   });
-  const toggle = useRemoteFocus<HTMLButtonElement>(props.toggleFocusKey ? { focusKey: props.toggleFocusKey } : {});
   return (
     <div style={{ display: "flex", flexDirection: "column", gap: 6 }}>
       <label style={textLabelTheme()}>{label}</label>
@@ -58,15 +57,7 @@ export function InputField(props: InputFieldProps) {
             ? {
                 endAdornment: (
                   <InputAdornment position="end">
-                    <IconButton
-                      ref={toggle.ref}
-                      onFocus={toggle.onFocus}
-                      aria-label={hidden ? "Показать" : "Скрыть"}
-                      onClick={() => setHidden((h) => !h)}
-                      sx={{ color: toggle.focused ? AppColors.focus : AppColors.secondary }}
-                    >
-                      {hidden ? <VisibilityIcon /> : <LockOutlinedIcon />}
-                    </IconButton>
+                    <VisibilityToggle hidden={hidden} onToggle={() => setHidden((h) => !h)} {...(props.toggleFocusKey ? { focusKey: props.toggleFocusKey } : {})} />
                   </InputAdornment>
                 ),
               }
@@ -75,5 +66,21 @@ export function InputField(props: InputFieldProps) {
         sx={{ "& .MuiOutlinedInput-root": { borderRadius: "10px", backgroundColor: "#FFFFFF" } }}
       />
     </div>
+  );
+}
+
+/** Eye while the text is hidden, lock while it shows; the focus colour while the remote is on it. */
+function VisibilityToggle({ hidden, onToggle, focusKey }: { hidden: boolean; onToggle(): void; focusKey?: string }) {
+  const toggle = useRemoteFocus<HTMLButtonElement>(focusKey ? { focusKey } : {});
+  return (
+    <IconButton
+      ref={toggle.ref}
+      onFocus={toggle.onFocus}
+      aria-label={hidden ? "Показать" : "Скрыть"}
+      onClick={onToggle}
+      sx={{ color: toggle.focused ? AppColors.focus : AppColors.secondary }}
+    >
+      {hidden ? <VisibilityIcon /> : <LockOutlinedIcon />}
+    </IconButton>
   );
 }

@@ -9,7 +9,7 @@ import { Drawer, IconButton, List, ListItemButton, ListItemIcon, ListItemText } 
 import type { ReactNode } from "react";
 import type { Route } from "../../../src/protocol/bridge/parts/navigator";
 import type { AccountStatus } from "../../../src/protocol/bridge/parts/account";
-import { FocusGroup, useRemoteFocus } from "../app/remote-focus";
+import { FocusGroup, overlayFocusProps, useRemoteFocus } from "../app/remote-focus";
 import { useShell } from "../app/shell";
 import { useCall, usePart } from "../bridge/BridgeProvider";
 import { AppColors } from "../theme/colors";
@@ -47,7 +47,7 @@ export function Menu({ updateNotice }: { updateNotice?: ReactNode }) {
     done.catch(() => undefined);
   };
   return (
-    <Drawer open={shell.menuOpen} onClose={shell.closeMenu} slotProps={{ paper: { "aria-label": "Меню", sx: { width: 300 } } }}>
+    <Drawer {...overlayFocusProps} open={shell.menuOpen} onClose={shell.closeMenu} slotProps={{ paper: { "aria-label": "Меню", sx: { width: 300 } } }}>
       {shell.menuOpen && (
         <FocusGroup boundary autoFocus style={{ display: "flex", flexDirection: "column", height: "100%" }}>
           <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", padding: "16px 12px 16px 16px", borderBottom: `1px solid ${AppColors.divider}` }}>

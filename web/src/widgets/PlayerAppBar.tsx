@@ -44,6 +44,7 @@ export function PlayerAppBar({ actions, title = "", showNamePoint = false, menuN
     leading = (
       <LeadingButton
         label="Меню"
+        guarded
         icon={<MenuOpenIcon />}
         onPress={() => {
           void call("requestAccess", {}).then((granted) => granted && shell.openMenu(), () => undefined);
@@ -70,10 +71,10 @@ export function PlayerAppBar({ actions, title = "", showNamePoint = false, menuN
   );
 }
 
-function LeadingButton({ label, icon, onPress }: { label: string; icon: ReactNode; onPress(): void }) {
+function LeadingButton({ label, icon, onPress, guarded = false }: { label: string; icon: ReactNode; onPress(): void; guarded?: boolean }) {
   const focus = useRemoteFocus<HTMLButtonElement>();
   return (
-    <IconButton ref={focus.ref} onFocus={focus.onFocus} aria-label={label} onClick={onPress} sx={{ color: AppColors.primary }}>
+    <IconButton ref={focus.ref} onFocus={focus.onFocus} aria-label={label} onClick={onPress} data-guarded={guarded} sx={{ color: AppColors.primary }}>
       {icon}
     </IconButton>
   );

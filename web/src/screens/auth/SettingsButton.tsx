@@ -2,7 +2,7 @@
 import SettingsIcon from "@mui/icons-material/Settings";
 import { Dialog, DialogActions, DialogContent, Fab } from "@mui/material";
 import { useState } from "react";
-import { FocusGroup, useRemoteFocus } from "../../app/remote-focus";
+import { FocusGroup, overlayFocusProps, useRemoteFocus } from "../../app/remote-focus";
 import { useOverlayReport } from "../../app/shell";
 import { useCall } from "../../bridge/BridgeProvider";
 import { textTitleTheme } from "../../theme/text-styles";
@@ -33,7 +33,7 @@ export function SettingsButton() {
       <Fab ref={focus.ref} onFocus={focus.onFocus} color="primary" aria-label="Настройка подключения" onClick={show} sx={{ position: "fixed", right: 24, bottom: 24 }}>
         <SettingsIcon />
       </Fab>
-      <Dialog open={open} onClose={() => setOpen(false)}>
+      <Dialog {...overlayFocusProps} open={open} onClose={() => setOpen(false)}>
         {open && (
           <FocusGroup boundary autoFocus>
             <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 2, minWidth: 340 }}>

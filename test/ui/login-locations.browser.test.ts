@@ -1,0 +1,138 @@
+/**
+ * The operator's first visit, in Chromium against the real player and the
+ * demo server: login with its error rules, the locations tree, binding a
+ * point that already has a device, the player screen with its guarded menu.
+ */
+import type { Locator } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startUiHarness, type UiHarness } from "./ui-harness.js";
+
+let h: UiHarness;
+
+beforeAll(async () => {
+  h = await startUiHarness();
+  await h.server.state.content.ensureMedia();
+  // A point with a device already, and an access password the player takes over once bound.
+  h.server.state.bindPoint(102);
+  h.server.state.setSettings({ pass: "4321" });
+  await h.page.goto(h.url);
+}, 120_000);
+
+afterEach(async (context) => {
+  if (context.task.result?.state === "fail") await h?.screenshot(`failed-${context.task.name.slice(0, 40).replace(/\W+/g, "-")}`);
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+const text = (value: string) => h.page.getByText(value, { exact: true });
+const shown = (locator: Locator, timeout = 10_000) => locator.first().waitFor({ state: "visible", timeout });
+const gone = (locator: Locator) => expect.poll(() => locator.count(), { timeout: 10_000 }).toBe(0);
+const textOf = (locator: Locator) => expect.poll(() => locator.textContent(), { timeout: 10_000 });
+
+describe("login and binding in the browser", () => {
+  it("starts on the login screen with an empty home", async () => {
+    await shown(text("Вход в систему"), 15_000);
+    await shown(h.page.getByRole("button", { name: "Войти" }));
+    await h.screenshot("01-login");
+  });
+
+  it("an empty password shows the red text for 5 s and sends nothing", async () => {
+    const before = h.server.state.requests.length;
+    await h.page.getByLabel("Логин").fill("demo");
+    await h.page.getByRole("button", { name: "Войти" }).click();
+    const error = h.page.getByTestId("login-error");
+    await textOf(error).toBe("Неправильный логин или пароль!");
+    expect(await error.evaluate((node) => getComputedStyle(node).color)).toBe("rgb(241, 58, 58)");
+    await h.screenshot("02-login-empty-password");
+    await expect.poll(() => error.textContent(), { timeout: 8000 }).toBe("");
+    expect(h.server.state.requests.slice(before).some((request) => request.path.includes("get_admin_token"))).toBe(false);
+  });
+
+  it("a wrong password shows the failure notice and clears the password", async () => {
+    await h.page.getByLabel("Пароль").fill("wrong");
+    await h.page.getByLabel("Пароль").press("Enter");
+    const notice = h.page.getByRole("status").filter({ hasText: "Неправильный пароль!" });
+    await shown(notice);
+    await textOf(h.page.getByTestId("login-error")).toBe("Неправильный пароль!");
+    expect(await h.page.getByLabel("Пароль").inputValue()).toBe("");
+    expect(await h.page.getByLabel("Логин").inputValue()).toBe("demo");
+    await h.screenshot("03-login-wrong-password");
+  });
+
+  it("the right password opens the locations tree", async () => {
+    await h.page.getByLabel("Пароль").fill("demo");
+    await h.page.getByRole("button", { name: "Войти" }).click();
+    await shown(text("Привязаться к точке"));
+    await shown(h.page.getByRole("status").filter({ hasText: "Успешная авторизация" }));
+    await shown(h.page.getByRole("treeitem", { name: /Склад/ }));
+    // Regions start closed; the expander opens one.
+    const moscow = h.page.locator("[data-key='region-msk']");
+    await moscow.locator(".MuiTreeItem-iconContainer").first().click();
+    await shown(h.page.getByRole("treeitem", { name: /Магазин на Тверской/ }));
+    await h.screenshot("04-locations");
+  });
+
+  it("show-connected off hides the points that have a device; groups stay", async () => {
+    const arbat = h.page.getByRole("treeitem", { name: /Магазин на Арбате/ });
+    await shown(arbat);
+    await h.page.getByText("Показывать подключеные точки").click();
+    await shown(text("Не показывать подключеные точки"));
+    await gone(arbat);
+    await shown(h.page.getByRole("treeitem", { name: /Магазин на Тверской/ }));
+    await h.screenshot("05-locations-hide-connected");
+    await h.page.getByText("Не показывать подключеные точки").click();
+    await shown(arbat);
+  });
+
+  it("binding a connected point asks first; No does nothing, Yes binds and shows the player screen", async () => {
+    const connect = h.page.getByTestId("connect-button");
+    await expect.poll(() => connect.isDisabled()).toBe(true);
+    await h.page.getByRole("treeitem", { name: /Магазин на Арбате/ }).locator(".MuiTreeItem-content").click();
+    await expect.poll(() => h.page.locator("[data-key='102'] [data-icon-color]").first().getAttribute("data-icon-color")).toBe("#2196F3");
+    await expect.poll(() => connect.isDisabled()).toBe(false);
+    await connect.click();
+    const question = text("Выбранная точка уже подключена. Переподключить?");
+    await shown(question);
+    await h.screenshot("06-locations-confirm");
+    await h.page.getByRole("button", { name: "Нет" }).click();
+    await gone(question);
+    expect(h.server.state.requests.some((request) => request.path.includes("get_location_token"))).toBe(false);
+
+    await connect.click();
+    await h.page.getByRole("button", { name: "Да" }).click();
+    await shown(text("Нет расписания"), 15_000);
+    await textOf(h.page.getByTestId("app-bar-title")).toMatch(/ - Магазин на Арбате$/);
+    await h.screenshot("07-playlist-placeholder");
+  });
+
+  it("the guarded menu asks for the access password: a wrong one is refused, the right one opens the menu", async () => {
+    // The player takes the password over with its first settings poll after binding.
+    await shown(h.page.locator("[aria-label='Меню'][data-guarded='true']"), 15_000);
+    await h.page.getByRole("button", { name: "Меню" }).click();
+    await shown(text("Доступ ограничен"));
+    await h.page.getByLabel("Пароль").fill("1111");
+    await h.page.getByRole("button", { name: "Подтвердить" }).click();
+    await textOf(h.page.getByTestId("access-error")).toBe("Неверный пароль");
+    await h.screenshot("08-access-dialog-wrong");
+    await h.page.getByLabel("Пароль").fill("4321");
+    await h.page.getByRole("button", { name: "Подтвердить" }).click();
+    await gone(text("Доступ ограничен"));
+    const menu = h.page.getByLabel("Меню", { exact: true }).last();
+    await shown(menu);
+    const entries = await h.page.getByRole("button", { name: /^Кнопка / }).allTextContents();
+    expect(entries).toEqual(["Настроить подключение", "Плейлист", "Сообщения", "Настройки", "Информация"]);
+    await h.screenshot("09-menu-connected");
+  });
+
+  it("the menu's locations entry pushes the screen; Escape pops it", async () => {
+    await h.page.getByRole("button", { name: "Кнопка Настроить подключение" }).click();
+    await shown(text("Привязаться к точке"));
+    await shown(h.page.getByRole("button", { name: "Переподключить" }));
+    await shown(h.page.getByRole("button", { name: "Назад" }));
+    await h.screenshot("10-locations-pushed");
+    await h.page.keyboard.press("Escape");
+    await shown(text("Нет расписания"));
+  });
+});

@@ -1,0 +1,20 @@
+import { Dialog, DialogActions, DialogContent } from "@mui/material";
+import { FocusGroup, overlayFocusProps } from "../../app/remote-focus";
+import { useOverlayReport } from "../../app/shell";
+import { textFieldTheme } from "../../theme/text-styles";
+import { DialogButton } from "../../widgets/AccessDialog";
+
+export function ConfirmDialog({ text, onYes, onNo }: { text: string; onYes(): void; onNo(): void }) {
+  useOverlayReport("confirm", true);
+  return (
+    <Dialog {...overlayFocusProps} open onClose={onNo}>
+      <FocusGroup boundary autoFocus>
+        <DialogContent sx={textFieldTheme()}>{text}</DialogContent>
+        <DialogActions>
+          <DialogButton label="Да" onPress={onYes} />
+          <DialogButton label="Нет" onPress={onNo} />
+        </DialogActions>
+      </FocusGroup>
+    </Dialog>
+  );
+}
