@@ -7,6 +7,9 @@ import type { Locator } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startUiHarness, type UiHarness } from "./ui-harness.js";
 
+/** Runs in the page (the test files are type-checked without the DOM library). */
+declare const getComputedStyle: (node: unknown) => { color: string };
+
 let h: UiHarness;
 
 beforeAll(async () => {
