@@ -36,6 +36,7 @@ export class BridgePage {
   bytesSent = 0;
   private readonly lastSent = new Map<SnapshotPartName, string>();
   private readonly lastVersion = new Map<SnapshotPartName, number | string>();
+  private readonly failedParts = new Set<SnapshotPartName>();
   private flushTimer: Disposable | undefined;
   private lastFlushMs = Number.NEGATIVE_INFINITY;
   private helloTimer: Disposable | undefined;
@@ -86,16 +87,18 @@ export class BridgePage {
     for (const name of Object.keys(snapshotParts) as SnapshotPartName[]) {
       const source = snapshotParts[name];
       const engine = this.options.context.engine;
-      if (source.version) {
-        const version = source.version(engine);
-        if (this.lastVersion.get(name) === version && this.lastSent.has(name)) continue;
-        this.lastVersion.set(name, version);
-      }
       let value: unknown;
       try {
+        if (source.version) {
+          const version = source.version(engine as never);
+          if (this.lastVersion.get(name) === version && this.lastSent.has(name)) continue;
+          this.lastVersion.set(name, version);
+        }
         value = source.build(engine as never);
       } catch (error) {
-        logger.error(`bridge snapshot part ${name}`, error);
+        // One broken part must not keep the others from the page; it is logged once, not at every send.
+        if (!this.failedParts.has(name)) logger.error(`bridge snapshot part ${name}`, error);
+        this.failedParts.add(name);
         continue;
       }
       const text = JSON.stringify(value);

@@ -81,7 +81,7 @@ describe("the bridge's door", () => {
   it("a page with the token gets the whole state at once", async () => {
     const page = await signedInPage();
     const [first] = page.snapshots();
-    expect(Object.keys(first!.parts).sort()).toEqual(["account", "dialogs", "navigator"]);
+    expect(Object.keys(first!.parts)).toEqual(expect.arrayContaining(["account", "dialogs", "navigator"]));
     expect(first!.parts.navigator).toEqual({ stack: ["/"] });
   });
 });

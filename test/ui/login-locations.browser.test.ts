@@ -4,7 +4,7 @@
  * point that already has a device, the player screen with its guarded menu.
  */
 import type { Locator } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startUiHarness, type UiHarness } from "./ui-harness.js";
 
 /** Runs in the page (the test files are type-checked without the DOM library). */
@@ -12,8 +12,14 @@ declare const getComputedStyle: (node: unknown) => { color: string };
 
 let h: UiHarness;
 
+const dayMs = 86_400_000;
+
 beforeAll(async () => {
   h = await startUiHarness();
+  // Early afternoon: no video of the demo day covers the player screen during the test.
+  const { state } = h.server;
+  const localNow = state.nowMs() + state.offsetSeconds * 1000;
+  state.clockShiftMs = localNow - (localNow % dayMs) + 13 * 3_600_000 + 5 * 60_000 - localNow;
   await h.server.state.content.ensureMedia();
   // A point with a device already, and an access password the player takes over once bound.
   h.server.state.bindPoint(102);
@@ -32,13 +38,22 @@ afterAll(async () => {
 const text = (value: string) => h.page.getByText(value, { exact: true });
 const shown = (locator: Locator, timeout = 10_000) => locator.first().waitFor({ state: "visible", timeout });
 const gone = (locator: Locator) => expect.poll(() => locator.count(), { timeout: 10_000 }).toBe(0);
+/** The demo day's pictures open the video screen over the player screen now and then; back returns to it. */
+async function onPlayerScreen(): Promise<void> {
+  const surface = h.page.getByTestId("video-surface");
+  if (await surface.isVisible()) {
+    await surface.focus();
+    await h.page.keyboard.press("Escape");
+  }
+  await shown(h.page.getByTestId("playlist-screen"));
+}
 const textOf = (locator: Locator) => expect.poll(() => locator.textContent(), { timeout: 10_000 });
 
 describe("login and binding in the browser", () => {
   it("starts on the login screen with an empty home", async () => {
     await shown(text("Вход в систему"), 15_000);
     await shown(h.page.getByRole("button", { name: "Войти" }));
-    await h.screenshot("01-login");
+    await h.screenshot("login-01-login");
   });
 
   it("an empty password shows the red text for 5 s and sends nothing", async () => {
@@ -48,7 +63,7 @@ describe("login and binding in the browser", () => {
     const error = h.page.getByTestId("login-error");
     await textOf(error).toBe("Неправильный логин или пароль!");
     expect(await error.evaluate((node) => getComputedStyle(node).color)).toBe("rgb(241, 58, 58)");
-    await h.screenshot("02-login-empty-password");
+    await h.screenshot("login-02-login-empty-password");
     await expect.poll(() => error.textContent(), { timeout: 8000 }).toBe("");
     expect(h.server.state.requests.slice(before).some((request) => request.path.includes("get_admin_token"))).toBe(false);
   });
@@ -61,7 +76,7 @@ describe("login and binding in the browser", () => {
     await textOf(h.page.getByTestId("login-error")).toBe("Неправильный пароль!");
     expect(await h.page.getByLabel("Пароль").inputValue()).toBe("");
     expect(await h.page.getByLabel("Логин").inputValue()).toBe("demo");
-    await h.screenshot("03-login-wrong-password");
+    await h.screenshot("login-03-login-wrong-password");
   });
 
   it("the right password opens the locations tree", async () => {
@@ -74,7 +89,7 @@ describe("login and binding in the browser", () => {
     const moscow = h.page.locator("[data-key='region-msk']");
     await moscow.locator(".MuiTreeItem-iconContainer").first().click();
     await shown(h.page.getByRole("treeitem", { name: /Магазин на Тверской/ }));
-    await h.screenshot("04-locations");
+    await h.screenshot("login-04-locations");
   });
 
   it("show-connected off hides the points that have a device; groups stay", async () => {
@@ -84,7 +99,7 @@ describe("login and binding in the browser", () => {
     await shown(text("Не показывать подключеные точки"));
     await gone(arbat);
     await shown(h.page.getByRole("treeitem", { name: /Магазин на Тверской/ }));
-    await h.screenshot("05-locations-hide-connected");
+    await h.screenshot("login-05-locations-hide-connected");
     await h.page.getByText("Не показывать подключеные точки").click();
     await shown(arbat);
   });
@@ -98,27 +113,32 @@ describe("login and binding in the browser", () => {
     await connect.click();
     const question = text("Выбранная точка уже подключена. Переподключить?");
     await shown(question);
-    await h.screenshot("06-locations-confirm");
+    await h.screenshot("login-06-locations-confirm");
     await h.page.getByRole("button", { name: "Нет" }).click();
     await gone(question);
     expect(h.server.state.requests.some((request) => request.path.includes("get_location_token"))).toBe(false);
 
     await connect.click();
     await h.page.getByRole("button", { name: "Да" }).click();
-    await shown(text("Нет расписания"), 15_000);
+    await shown(h.page.getByTestId("playlist-screen"), 15_000);
     await textOf(h.page.getByTestId("app-bar-title")).toMatch(/ - Магазин на Арбате$/);
-    await h.screenshot("07-playlist-placeholder");
+    await h.screenshot("login-07-playlist-bound");
   });
 
   it("the guarded menu asks for the access password: a wrong one is refused, the right one opens the menu", async () => {
     // The player takes the password over with its first settings poll after binding.
-    await shown(h.page.locator("[aria-label='Меню'][data-guarded='true']"), 15_000);
-    await h.page.getByRole("button", { name: "Меню" }).click();
-    await shown(text("Доступ ограничен"));
+    await vi.waitFor(
+      async () => {
+        await onPlayerScreen();
+        await h.page.locator("[aria-label='Меню'][data-guarded='true']").click({ timeout: 2000 });
+        await shown(text("Доступ ограничен"), 2000);
+      },
+      { timeout: 20_000, interval: 200 },
+    );
     await h.page.getByLabel("Пароль").fill("1111");
     await h.page.getByRole("button", { name: "Подтвердить" }).click();
     await textOf(h.page.getByTestId("access-error")).toBe("Неверный пароль");
-    await h.screenshot("08-access-dialog-wrong");
+    await h.screenshot("login-08-access-dialog-wrong");
     await h.page.getByLabel("Пароль").fill("4321");
     await h.page.getByRole("button", { name: "Подтвердить" }).click();
     await gone(text("Доступ ограничен"));
@@ -126,16 +146,19 @@ describe("login and binding in the browser", () => {
     await shown(menu);
     const entries = await h.page.getByRole("button", { name: /^Кнопка / }).allTextContents();
     expect(entries).toEqual(["Настроить подключение", "Плейлист", "Сообщения", "Настройки", "Информация"]);
-    await h.screenshot("09-menu-connected");
+    await h.screenshot("login-09-menu-connected");
   });
 
   it("the menu's locations entry pushes the screen; Escape pops it", async () => {
     await h.page.getByRole("button", { name: "Кнопка Настроить подключение" }).click();
+    // The video screen, when it came up meanwhile, is below the pushed screen: the menu pushes on top.
     await shown(text("Привязаться к точке"));
     await shown(h.page.getByRole("button", { name: "Переподключить" }));
     await shown(h.page.getByRole("button", { name: "Назад" }));
-    await h.screenshot("10-locations-pushed");
+    await h.screenshot("login-10-locations-pushed");
     await h.page.keyboard.press("Escape");
-    await shown(text("Нет расписания"));
+    await gone(text("Привязаться к точке"));
+    // Back on the player screen (or on the video screen it opens when a video of the day starts).
+    await shown(h.page.getByTestId("playlist-screen").or(h.page.getByTestId("video-surface")));
   });
 });
