@@ -268,6 +268,18 @@ describe.skipIf(!canRun)("the video sub-window program", () => {
     await expect(connection.call("setRotation", 0)).resolves.toBeNull();
   });
 
+  it("changeDirectories makes the window play from another media folder", async () => {
+    const usb = path.join(base, "usb", "TembrolaPlayer");
+    fs.mkdirSync(usb, { recursive: true });
+    await colorImage(usb, "usb.png", "#00ff00");
+    expect(await ctl(["window", "1", "changeDirectories", JSON.stringify(usb)])).toMatchObject({ code: 0 });
+    await connection.call("openFile", [fileMap("usb.png", "TypePlay.Playlist"), "cut"]);
+    await showsAt(width / 2, height / 2, green, "the picture from the other folder");
+    await connection.call("changeDirectories", path.join(String(env.TEMBROLA_HOME), "TembrolaPlayer"));
+    await connection.call("openFile", [fileMap("blue.png", "TypePlay.Playlist"), "cut"]);
+    await showsAt(width / 2, height / 2, blue, "the picture from the first folder again");
+  });
+
   it("a second program for the same window id refuses to start and leaves the first one answering", async () => {
     const second = await new Promise<{ code: number | null; out: string }>((resolve) => {
       execFile(tembrola, ["multi_window", "1", ""], { env, encoding: "utf8" }, (error, out) => resolve({ code: error ? Number(error.code) : 0, out }));
