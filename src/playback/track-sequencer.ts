@@ -120,7 +120,6 @@ export class TrackSequencer implements Disposable {
         else {
           // A still image is shown, not started: it must not leave the status at "Starting",
           // which would refuse every rebuild (and the change of day) while it is current.
-          p.videoPlaying = false;
           p.statusPlayback = "Playback";
         }
         if (failed) {
