@@ -77,7 +77,11 @@ export function LocationTreeView({ tree, onSelect, onExpandedChange }: LocationT
         disableSelection
         onItemClick={(_event, itemId) => onSelect(itemId)}
         slots={{ expandIcon: AddBoxOutlinedIcon, collapseIcon: IndeterminateCheckBoxOutlinedIcon }}
-        sx={{ "& .MuiTreeItem-iconContainer svg": { color: AppColors.secondary } }}
+        sx={{
+          "& .MuiTreeItem-iconContainer svg": { color: AppColors.secondary },
+          // The remote's focus ring on the row the tree has focused.
+          "& .MuiTreeItem-content.Mui-focused": { outline: `3px solid ${AppColors.focus}`, outlineOffset: -3 },
+        }}
       >
         {renderNodes(tree)}
       </SimpleTreeView>
