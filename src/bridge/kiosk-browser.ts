@@ -87,7 +87,7 @@ export class KioskBrowser implements Disposable {
     return this.child !== undefined;
   }
 
-  /** The next pause before a restart (for the status and the tests). */
+  /** The pause before the restart after the browser's next end. */
   get nextPauseMs(): number {
     return this.pauseMs;
   }

@@ -56,6 +56,14 @@ describe("login and binding in the browser", () => {
     await h.screenshot("login-01-login");
   });
 
+  it("tembrola-ctl ui-url prints the page's address with this start's token", async () => {
+    const result = await h.ctl(["ui-url"]);
+    expect(result.stdout.trim()).toBe(h.url);
+    const elsewhere = await h.ctl(["ui-url"], "", { TEMBROLA_HOME: `${h.home}-none` });
+    expect(elsewhere.code).toBe(1);
+    expect(elsewhere.stderr).toMatch(/no running player serves the UI/);
+  });
+
   it("an empty password shows the red text for 5 s and sends nothing", async () => {
     const before = h.server.state.requests.length;
     await h.page.getByLabel("Логин").fill("demo");

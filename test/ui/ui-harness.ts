@@ -33,7 +33,7 @@ export interface UiHarness {
   url: string;
   origin: string;
   screenshot(name: string): Promise<void>;
-  ctl(args: string[], input?: string): ReturnType<typeof runProgram>;
+  ctl(args: string[], input?: string, extraEnv?: NodeJS.ProcessEnv): ReturnType<typeof runProgram>;
   close(): Promise<void>;
 }
 
@@ -71,7 +71,7 @@ export async function startUiHarness(options: HarnessOptions = {}): Promise<UiHa
     TEMBROLA_VIDEO_OUTPUT: "null",
     ...options.env,
   };
-  const ctl = (args: string[], input = "") => runProgram(path.join(root, "bin", "tembrola-ctl"), args, env, input);
+  const ctl = (args: string[], input = "", extraEnv: NodeJS.ProcessEnv = {}) => runProgram(path.join(root, "bin", "tembrola-ctl"), args, { ...env, ...extraEnv }, input);
   if (options.boundTo !== undefined) {
     const login = await ctl(["login", "--server", authority, "--user", "demo"], "demo\n");
     if (login.code !== 0) throw new Error(`login failed: ${login.stderr}`);
