@@ -6,6 +6,7 @@
 import { Emitter } from "../app/emitter.js";
 import type { TimeSource } from "../app/time-source.js";
 import type { OutputStage, OutputSurface } from "../media/output-surface.js";
+import { VIDEO_INPUT_MESSAGE } from "../media/video-player-options.js";
 import { X11Stage } from "../media/x11-stage.js";
 import type { FilePlayer } from "../store/index.js";
 import { createVideoController } from "./create-video-controller.js";
@@ -31,7 +32,7 @@ const forwardedInput: Record<string, SubWindowInput> = { back: "escapeReleased",
  * the keyboard focus. Keys travel up from the focus window only, so the focus
  * stays on the sub-window's own window, where its keys are read.
  */
-function keepingFocus(stage: X11Stage): OutputStage {
+export function keepingFocus(stage: OutputStage): OutputStage {
   const unfocusable = (surface: OutputSurface): OutputSurface => ({
     get windowId() {
       return surface.windowId;
@@ -56,6 +57,9 @@ function keepingFocus(stage: X11Stage): OutputStage {
   };
 }
 
+/** The stage the players' windows are in, which follows the window's size. */
+export type ResizableStage = OutputStage & { resize(width: number, height: number): void };
+
 export class SubWindowController implements SubWindowVideo {
   private readonly inputs = new Emitter<SubWindowInput>();
   /** Input a player forwarded as a message. */
@@ -65,12 +69,14 @@ export class SubWindowController implements SubWindowVideo {
 
   constructor(
     readonly controller: VideoController,
-    private readonly stage: X11Stage,
+    private readonly stage: ResizableStage,
   ) {
     this.onSwitch = controller.switchStream;
     this.onPosition = controller.positionStream;
-    controller.onInput(([name]) => {
-      const input = name === undefined ? undefined : forwardedInput[name];
+    controller.onInput((args) => {
+      // The players' messages may come with their message name first.
+      const [name] = args[0] === VIDEO_INPUT_MESSAGE ? args.slice(1) : args;
+      const input = name !== undefined && Object.hasOwn(forwardedInput, name) ? forwardedInput[name] : undefined;
       if (input) this.inputs.fire(input);
     });
     controller.setStageVisible(true);

@@ -22,6 +22,7 @@ export interface X11Event {
 
 export interface X11Client {
   atoms: Record<string, number>;
+  atom_names?: Record<string, string>;
   AllocID(): number;
   CreateWindow(wid: number, parent: number, x: number, y: number, width: number, height: number, border: number, depth: number, klass: number, visual: number, values: Record<string, number | boolean>): void;
   ChangeWindowAttributes(wid: number, values: Record<string, number | boolean>): void;
@@ -87,6 +88,7 @@ export function connectX11(displayName: string): Promise<X11Display> {
       if (error) reject(error);
       else {
         const screen = display.screen[0];
+        ownAtomCache(display.client);
         if (!screen) reject(new Error(`X display ${displayName} has no screen`));
         else resolve({ client: display.client, screen, display });
       }
@@ -97,6 +99,19 @@ export function connectX11(displayName: string): Promise<X11Display> {
       reject(error);
     });
   });
+}
+
+/** The highest atom id every X server predefines (WM_TRANSIENT_FOR). */
+const lastPredefinedAtom = 68;
+
+/**
+ * The package caches interned atoms in one object shared by all its
+ * connections; ids of another server (a second display in the same process)
+ * would be wrong here. Each connection gets its own cache of the predefined ones.
+ */
+function ownAtomCache(client: X11Client): void {
+  client.atoms = Object.fromEntries(Object.entries(client.atoms).filter(([, id]) => id <= lastPredefinedAtom));
+  if (client.atom_names) client.atom_names = Object.fromEntries(Object.entries(client.atom_names).filter(([id]) => Number(id) <= lastPredefinedAtom));
 }
 
 /** One request with a reply, as a promise. */
