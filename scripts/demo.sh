@@ -99,6 +99,17 @@ The demo is running. Ctrl-C stops both programs.
   Player home:      $TEMBROLA_HOME
 INFO
 
+# The operator UI: the kiosk browser shows it when there is a display; any browser on this machine can open it.
+for _ in $(seq 1 50); do
+  ui_url="$(bin/tembrola-ctl ui-url 2>/dev/null)" && break
+  kill -0 "$player_pid" 2>/dev/null || break
+  sleep 0.3
+done
+if [ -n "${ui_url:-}" ]; then
+  echo "  Operator UI:      $ui_url"
+  echo "                    (bin/tembrola-ctl ui-url prints it again; it changes at every start)"
+fi
+
 # Either program ending ends the demo.
 while kill -0 "$player_pid" 2>/dev/null && kill -0 "$server_pid" 2>/dev/null; do sleep 1; done
 kill -0 "$player_pid" 2>/dev/null || echo "The player has stopped; see $TEMBROLA_HOME/logs/." >&2
