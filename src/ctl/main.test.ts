@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
@@ -59,5 +59,16 @@ describe("tembrola-ctl", () => {
     const { stdout } = await promisify(execFile)(bin, ["--help"], { encoding: "utf8" });
     expect(stdout).toMatch(/^Usage: tembrola-ctl <command> \[options\]/);
     for (const command of ctlCommands) expect(stdout).toContain(`  ${command.usage}\n`);
+  });
+
+  it("ends quietly when the reader of its output goes away (tembrola-ctl plan | head)", async () => {
+    const bin = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "bin", "tembrola-ctl");
+    const child = spawn(bin, ["--help"], { stdio: ["ignore", "pipe", "pipe"] });
+    child.stdout.destroy();
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on("close", resolve));
+    expect(stderr).toBe("");
+    expect(code).toBe(0);
   });
 });
