@@ -38,6 +38,8 @@ export interface PlayerEngine extends Disposable {
   logOutPoint(): Promise<void>;
   /** Unbinds with everything local deleted and logs the operator out. */
   logOutPlayer(): Promise<void>;
+  /** After a (re)binding: starts the day of the bound point, once. */
+  startBoundPlayer(): void;
   /** The video controller, the video screen and the screensavers. */
   readonly video: EngineVideo;
 }
@@ -120,8 +122,11 @@ export async function startPlayerEngine(options: PlayerEngineOptions): Promise<P
   });
 
   let started = false;
+  // Between the unbinding of a rebinding and its new binding the status stays Connected: no start on the old point.
+  let held = false;
   const startWhenBound = () => {
-    if (started || auth.status !== "Connected") return;
+    if (auth.status !== "Connected") held = false;
+    if (started || held || auth.status !== "Connected") return;
     started = true;
     logger.info("device bound to a point: starting the player");
     player.startPlayer().catch((error: unknown) => logger.error("startPlayer", error));
@@ -137,8 +142,9 @@ export async function startPlayerEngine(options: PlayerEngineOptions): Promise<P
         player.videoPlaying = false;
         video.stopForLogOut();
         await player._stopAudio();
-        // Bound again, the day starts afresh.
+        // Bound again, the day starts afresh (startBoundPlayer).
         started = false;
+        held = true;
       },
     },
     data: { clearSchedulesDb: () => SqliteService.clearSchedulesDb(), cleanDataBase: () => SqliteService.cleanDataBase() },
@@ -157,6 +163,10 @@ export async function startPlayerEngine(options: PlayerEngineOptions): Promise<P
     wakeLock,
     logOutPoint: () => pointLogout.logOutPoint(),
     logOutPlayer: () => pointLogout.logOutPlayer(),
+    startBoundPlayer: () => {
+      held = false;
+      startWhenBound();
+    },
     video,
     dispose() {
       auth.removeListener(startWhenBound);

@@ -19,6 +19,8 @@ export interface BridgeEngine {
   logOutPoint(): Promise<void>;
   /** Unbinds and logs the operator out. */
   logOutPlayer(): Promise<void>;
+  /** After a (re)binding: starts the day of the bound point. */
+  startBoundPlayer(): void;
   /** Whether the player holds the screen awake; notifies on change. */
   wakeLock: ChangeNotifier & { readonly held: boolean };
   /** The build setting IS_CUSTOM_ADDRESS_ENABLED is "true". */

@@ -39,6 +39,7 @@ export async function startOperatorUi(engine: PlayerEngine, options: OperatorUiO
       time: options.time,
       logOutPoint: () => engine.logOutPoint(),
       logOutPlayer: () => engine.logOutPlayer(),
+      startBoundPlayer: () => engine.startBoundPlayer(),
       wakeLock: engine.wakeLock,
       customAddressEnabled: buildSettings().get("IS_CUSTOM_ADDRESS_ENABLED") === "true",
     },

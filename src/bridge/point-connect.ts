@@ -27,5 +27,8 @@ export async function connectPoint(engine: BridgeEngine, point: Point): Promise<
     auth.showNotice({ kind: "errorNotice", text: `Ошибка подключения к точки ${point.name}! Попробуйте снова!`, durationMs: 4500 });
     logger.error(`error connectPoint: "${point.name}"`, error);
     return { ok: false, failed: true };
+  } finally {
+    // Bound (anew, or still to the old point when the new binding failed): the day plays.
+    if (auth.status === "Connected") engine.startBoundPlayer();
   }
 }

@@ -3,6 +3,8 @@
  * demo server: login with its error rules, the locations tree, binding a
  * point that already has a device, the player screen with its guarded menu.
  */
+import fs from "node:fs";
+import path from "node:path";
 import type { Locator } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startUiHarness, type UiHarness } from "./ui-harness.js";
@@ -169,4 +171,42 @@ describe("login and binding in the browser", () => {
     // Back on the player screen (or on the video screen it opens when a video of the day starts).
     await shown(h.page.getByTestId("playlist-screen").or(h.page.getByTestId("video-surface")));
   });
+
+  it("rebinding from the menu ends on the player screen of the new point, with the message and the log line", async () => {
+    await openGuardedMenu();
+    await h.page.getByRole("button", { name: "Кнопка Настроить подключение" }).click();
+    await h.page.getByRole("treeitem", { name: /Склад/ }).locator(".MuiTreeItem-content").click();
+    await h.page.getByRole("button", { name: "Переподключить" }).click();
+    await gone(text("Привязаться к точке"));
+    await shown(h.page.getByTestId("playlist-screen").or(h.page.getByTestId("video-surface")), 20_000);
+    await onPlayerScreen();
+    await textOf(h.page.getByTestId("app-bar-title")).toMatch(/ - Склад$/);
+    const logs = path.join(h.home, "logs");
+    const dayLog = () => fs.readdirSync(logs).filter((name) => name.startsWith("tembrola_")).map((name) => fs.readFileSync(path.join(logs, name), "utf8")).join("");
+    expect(dayLog()).toContain('reConnected point:"Склад"');
+    expect(dayLog()).toContain("MESSAGE: Подключение перенастроено");
+    // The new point's day starts, as the first one did.
+    await expect.poll(() => dayLog().split("device bound to a point: starting the player").length - 1, { timeout: 10_000 }).toBe(2);
+  });
+
+  it("logging out from the menu shows the login screen", async () => {
+    await openGuardedMenu();
+    await h.page.getByRole("button", { name: "Выйти" }).click();
+    await shown(text("Вход в систему"), 20_000);
+    await h.screenshot("login-11-logged-out");
+  });
 });
+
+async function openGuardedMenu(): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      await onPlayerScreen();
+      await h.page.locator("[aria-label='Меню'][data-guarded='true']").click({ timeout: 2000 });
+      await shown(text("Доступ ограничен"), 2000);
+    },
+    { timeout: 20_000, interval: 200 },
+  );
+  await h.page.getByLabel("Пароль").fill("4321");
+  await h.page.getByRole("button", { name: "Подтвердить" }).click();
+  await shown(h.page.getByRole("button", { name: "Кнопка Информация" }));
+}

@@ -62,6 +62,7 @@ export async function startBridgeFixture(): Promise<BridgeFixture> {
     time,
     logOutPoint: async () => undefined,
     logOutPlayer: async () => undefined,
+    startBoundPlayer: () => undefined,
     wakeLock,
     customAddressEnabled: false,
   };
