@@ -24,7 +24,8 @@ export const settingsHandlers: CallHandlers<keyof typeof settingsCalls> = {
     engine.auth.directories.setDefaultPath().catch((error: unknown) => logger.error("setDefaultPath", error));
     return null;
   },
-  confirmNoSpace: (_params, { engine }) => {
+  confirmNoSpace: (_params, { engine, pageId }) => {
+    logger.info(`no-space dialog: "Ок" on ${pageId}`);
     engine.auth.diskSpaceApp.confirmNoSpaceDialog();
     noSpaceDialogWatch().changed();
     return null;

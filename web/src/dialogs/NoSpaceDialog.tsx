@@ -24,7 +24,8 @@ export function NoSpaceDialog() {
   if (!dialog?.open) return null;
   const confirm = () => void call("confirmNoSpace", {}).catch(() => undefined);
   return (
-    <Dialog open onClose={confirm} slotProps={{ paper: { sx: { borderRadius: "16px", p: 1, minWidth: 420 } } }}>
+    // Only its button closes it: the operator must see it (a click beside it does nothing).
+    <Dialog open slotProps={{ paper: { sx: { borderRadius: "16px", p: 1, minWidth: 420 } } }}>
       <FocusGroup boundary autoFocus>
         <Box data-testid="no-space-dialog" sx={{ p: 2.5, display: "flex", flexDirection: "column", gap: 2 }}>
           <Box sx={{ display: "flex", alignItems: "center", gap: 1.25 }}>

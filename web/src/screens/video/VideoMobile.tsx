@@ -23,6 +23,8 @@ export function VideoMobile() {
   const activate = () => void call("activateStage", {}).catch(() => undefined);
   const focus = useRemoteFocus<HTMLDivElement>({ onEnterPress: activate, onArrowPress: () => false });
   const swipe = useRef<{ x: number; fromEdge: boolean } | undefined>(undefined);
+  // A swipe is not a tap: the click that ends it does not activate the surface.
+  const swiped = useRef(false);
 
   useEffect(() => {
     focus.focusSelf();
@@ -38,14 +40,18 @@ export function VideoMobile() {
       aria-label="Видео"
       data-testid="video-surface"
       onFocus={focus.onFocus}
-      onClick={activate}
+      onClick={() => {
+        if (swiped.current) swiped.current = false;
+        else activate();
+      }}
       onPointerDown={(event) => {
         swipe.current = { x: event.clientX, fromEdge: event.clientX <= edgePx };
       }}
       onPointerUp={(event) => {
         const start = swipe.current;
         swipe.current = undefined;
-        if (start?.fromEdge && !locked && event.clientX - start.x >= swipePx) shell.openMenu();
+        swiped.current = start !== undefined && event.clientX - start.x >= swipePx;
+        if (swiped.current && start?.fromEdge && !locked) shell.openMenu();
       }}
       sx={{
         position: "fixed",
