@@ -6,6 +6,7 @@
 import buildWebWhenStale from "../test/ui/web-build-setup.js";
 import { startUiHarness } from "../test/ui/ui-harness.js";
 import { report } from "./report.js";
+import { measurePlaylistScreen } from "./ui-playlist.js";
 
 const dayMs = 86_400_000;
 const loads = 7;
@@ -73,4 +74,5 @@ export async function run(): Promise<void> {
   } finally {
     await h.close();
   }
+  await measurePlaylistScreen();
 }

@@ -5,35 +5,38 @@
  * return from another screen never shows a blank page.
  */
 import { Box } from "@mui/material";
-import { usePart, useCall } from "../../bridge/BridgeProvider";
+import { useCallback, useMemo } from "react";
+import { useCall, usePart } from "../../bridge/BridgeProvider";
 import { Loading } from "../../widgets/Loading";
 import { Screen } from "../../widgets/Screen";
 import { PlaylistBar } from "./PlaylistBar";
 import { PlaylistFooter } from "./PlaylistFooter";
 import { PlaylistList } from "./PlaylistList";
 import { StatusBarPlayer } from "./StatusBarPlayer";
-import { usePlaylistStatus } from "./usePlaylistStatus";
 
 export function Playlist() {
-  const status = usePlaylistStatus();
+  // The ticking half (position, clock, download progress) redraws only the list and the footer.
+  const state = usePart("playlist");
+  const tick = usePart("playlistTick");
+  const status = useMemo(() => (state && tick ? { ...state, ...tick } : undefined), [state, tick]);
   const list = usePart("trackList");
   const flags = usePart("trackFlags");
   const call = useCall();
-  const selectChannel = (index: number) => void call("setPlaylist", { index }).catch(() => undefined);
+  const selectChannel = useCallback((index: number) => void call("setPlaylist", { index }).catch(() => undefined), [call]);
 
   return (
     <Screen showNamePoint hasMenu menuNotGuarded={false}>
       <Box data-testid="playlist-screen" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: "#FFFFFF", overflow: "hidden" }}>
-      {!status ? (
-        <Loading />
-      ) : (
-        <>
-          <StatusBarPlayer status={status} />
-          {status.lengthGroupId > 1 && <PlaylistBar count={status.lengthGroupId} selected={status.groupId} onSelect={selectChannel} />}
-          {status.loading || !list ? <Loading /> : <PlaylistList list={list} flags={flags} status={status} />}
-          <PlaylistFooter printTime={status.printTime} />
-        </>
-      )}
+        {!state || !status ? (
+          <Loading />
+        ) : (
+          <>
+            <StatusBarPlayer status={state} />
+            {state.lengthGroupId > 1 && <PlaylistBar count={state.lengthGroupId} selected={state.groupId} onSelect={selectChannel} />}
+            {state.loading || !list ? <Loading /> : <PlaylistList list={list} flags={flags} status={status} />}
+            <PlaylistFooter printTime={status.printTime} />
+          </>
+        )}
       </Box>
     </Screen>
   );

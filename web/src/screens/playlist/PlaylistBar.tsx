@@ -1,5 +1,6 @@
 /** Channel tabs "0", "1", ...: shown only with more than one channel. */
 import { Tab, Tabs, type TabProps } from "@mui/material";
+import { memo } from "react";
 import { useRemoteFocus } from "../../app/remote-focus";
 import { AppColors } from "../../theme/colors";
 
@@ -28,7 +29,7 @@ function ChannelTab({ index, onPick, ...tabProps }: Omit<TabProps, "onSelect"> &
   );
 }
 
-export function PlaylistBar({ count, selected, onSelect }: { count: number; selected: number; onSelect: (index: number) => void }) {
+export const PlaylistBar = memo(function PlaylistBar({ count, selected, onSelect }: { count: number; selected: number; onSelect: (index: number) => void }) {
   const value = selected >= 0 && selected < count ? selected : false;
   return (
     <Tabs
@@ -43,4 +44,4 @@ export function PlaylistBar({ count, selected, onSelect }: { count: number; sele
       ))}
     </Tabs>
   );
-}
+});

@@ -1,71 +1,57 @@
-/** The round state badge at the start of a track row. */
-import CheckIcon from "@mui/icons-material/Check";
-import DownloadIcon from "@mui/icons-material/Download";
-import PlayArrowIcon from "@mui/icons-material/PlayArrow";
-import { Box } from "@mui/material";
+/** The round state badge at the start of a track row (plain elements: rows mount by the hundred while scrolling). */
 import type { Badge } from "../../../../src/protocol/bridge/parts/playlist";
-import { AppColors } from "../../theme/colors";
 
-export const BADGE_SIZE = 30;
+const paths = {
+  download: "M5 20h14v-2H5zM19 9h-4V3H9v6H5l7 7z",
+  check: "M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z",
+  play: "M8 5v14l11-7z",
+} as const;
 
-function Disc({ color, children }: { color: string; children: React.ReactNode }) {
+function Icon({ path, className }: { path: string; className?: string }) {
   return (
-    <Box
-      sx={{
-        width: BADGE_SIZE,
-        height: BADGE_SIZE,
-        borderRadius: "50%",
-        bgcolor: color,
-        color: "#FFFFFF",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        fontWeight: 800,
-        fontSize: 18,
-        lineHeight: 1,
-      }}
-    >
-      {children}
-    </Box>
+    <svg viewBox="0 0 24 24" aria-hidden className={className}>
+      <path d={path} />
+    </svg>
   );
 }
 
-export function PlaylistBtn({ badge, onAdRow }: { badge: Badge; onAdRow: boolean }) {
+export function PlaylistBtn({ badge }: { badge: Badge }) {
   let content: React.ReactNode = null;
   switch (badge) {
     case "separator":
-      content = <Disc color={AppColors.primary}>!</Disc>;
+      content = <span className="track-disc primary">!</span>;
       break;
     case "download":
       content = (
-        <Disc color={AppColors.primary}>
-          <DownloadIcon sx={{ fontSize: 20 }} />
-        </Disc>
+        <span className="track-disc primary">
+          <Icon path={paths.download} />
+        </span>
       );
       break;
     case "downloaded":
-      content = <CheckIcon sx={{ fontSize: 26, color: onAdRow ? "#FFFFFF" : AppColors.success }} />;
+      // White on an advertising row, green elsewhere (by the row's tint).
+      content = <Icon path={paths.check} className="track-check" />;
       break;
     case "playing":
       content = (
-        <Disc color={AppColors.primary}>
-          <PlayArrowIcon sx={{ fontSize: 22 }} />
-        </Disc>
+        <span className="track-disc primary">
+          <Icon path={paths.play} />
+        </span>
       );
       break;
     case "played":
       content = (
-        <Disc color={AppColors.success}>
-          <CheckIcon sx={{ fontSize: 20 }} />
-        </Disc>
+        <span className="track-disc success">
+          <Icon path={paths.check} />
+        </span>
       );
       break;
     case "none":
       break;
   }
   return (
-    <Box data-badge={badge} sx={{ width: BADGE_SIZE, height: BADGE_SIZE, flex: "none", display: "flex", alignItems: "center", justifyContent: "center" }}>
+    <span className="track-badge" data-badge={badge}>
       {content}
-    </Box>
+    </span>
   );
 }

@@ -1,6 +1,7 @@
 /** The status bar: warnings, the playback line, the update line, and the volume control at the right. */
 import { Box } from "@mui/material";
-import type { PlaylistStatus } from "../../../../src/protocol/bridge/parts/playlist";
+import { memo } from "react";
+import type { PlaylistPart } from "../../../../src/protocol/bridge/parts/playlist";
 import { statusBarLines, statusTexts } from "../../../../src/protocol/bridge/parts/playlist";
 import { AppColors } from "../../theme/colors";
 import { textLabelTheme, textTitleTheme } from "../../theme/text-styles";
@@ -46,7 +47,8 @@ function WarningLine({ text }: { text: string }) {
   );
 }
 
-export function StatusBarPlayer({ status }: { status: PlaylistStatus }) {
+/** Reads only the part that does not tick, so a moving position does not redraw it. */
+export const StatusBarPlayer = memo(function StatusBarPlayer({ status }: { status: PlaylistPart }) {
   const lines = statusBarLines(status);
   return (
     <Box
@@ -82,4 +84,4 @@ export function StatusBarPlayer({ status }: { status: PlaylistStatus }) {
       <VolumeControl volumeOn={status.volumeOn} volume={status.volume} />
     </Box>
   );
-}
+});
