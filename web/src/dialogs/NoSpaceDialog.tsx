@@ -1,7 +1,7 @@
 /** The no-space dialog the engine raises; its "Ок" goes back to the engine (which switches to channel 0 when a download asked for it). */
 import ErrorIcon from "@mui/icons-material/Error";
 import { Box, Button, Dialog } from "@mui/material";
-import { FocusGroup, useRemoteFocus } from "../app/remote-focus";
+import { FocusGroup, overlayFocusProps, useRemoteFocus } from "../app/remote-focus";
 import { useOverlayReport } from "../app/shell";
 import { useCall, usePart } from "../bridge/BridgeProvider";
 import { AppColors } from "../theme/colors";
@@ -25,7 +25,7 @@ export function NoSpaceDialog() {
   const confirm = () => void call("confirmNoSpace", {}).catch(() => undefined);
   return (
     // Only its button closes it: the operator must see it (a click beside it does nothing).
-    <Dialog open slotProps={{ paper: { sx: { borderRadius: "16px", p: 1, minWidth: 420 } } }}>
+    <Dialog {...overlayFocusProps} open slotProps={{ paper: { sx: { borderRadius: "16px", p: 1, minWidth: 420 } } }}>
       <FocusGroup boundary autoFocus>
         <Box data-testid="no-space-dialog" sx={{ p: 2.5, display: "flex", flexDirection: "column", gap: 2 }}>
           <Box sx={{ display: "flex", alignItems: "center", gap: 1.25 }}>

@@ -9,7 +9,7 @@ import FolderIcon from "@mui/icons-material/Folder";
 import { Box, Button, Dialog, List, ListItemButton, ListItemIcon, ListItemText, TextField } from "@mui/material";
 import { useCallback, useEffect, useState } from "react";
 import type { FolderListing } from "../../../../src/protocol/bridge/folder-listing";
-import { FocusGroup, useRemoteFocus } from "../../app/remote-focus";
+import { FocusGroup, overlayFocusProps, useRemoteFocus } from "../../app/remote-focus";
 import { useOverlayReport } from "../../app/shell";
 import { useCall } from "../../bridge/BridgeProvider";
 import { AppColors } from "../../theme/colors";
@@ -116,7 +116,7 @@ export function FolderChooser({ start, onChoose, onCancel }: { start: string; on
 
   const error = listing && !listing.ok ? listing.error : undefined;
   return (
-    <Dialog open onClose={onCancel} maxWidth="md" fullWidth slotProps={{ paper: { sx: { borderRadius: "16px", maxHeight: "86vh" } } }}>
+    <Dialog {...overlayFocusProps} open onClose={onCancel} maxWidth="md" fullWidth slotProps={{ paper: { sx: { borderRadius: "16px", maxHeight: "86vh" } } }}>
       <FocusGroup boundary autoFocus style={{ display: "flex", flexDirection: "column", minHeight: 0, flex: 1 }}>
         <Box data-testid="folder-chooser" sx={{ display: "flex", flexDirection: "column", gap: 1.5, p: 3, minHeight: 0 }}>
           <span style={textTitleTheme(AppColors.primary, 20)}>Выбор папки</span>
