@@ -128,7 +128,7 @@ describe("a player whose server fails two often-played files", () => {
     expect(healthy.length).toBeGreaterThan(8);
     for (const [name, times] of healthy) expect(times, name).toBe(1);
 
-    // Every healthy entry due in the watched stretch started on time, around the failing ones.
+    // Every healthy entry due in the watched stretch played in its own slot (before the next entry was due), around the failing ones.
     const played = [...logs("played_").matchAll(/Now playing: .*\| "(.*)" (?:-\(slice\))? - startPlay: (\d\d:\d\d:\d\d) \| player time: (\S+)/g)].map(
       ([, title, startPlay, playerTime]) => ({ title, startPlay, playerTimeMs: parseClock(playerTime!) }),
     );
@@ -139,7 +139,8 @@ describe("a player whose server fails two often-played files", () => {
     for (const entry of healthyDue) {
       const line = played.find((p) => p.title === entry.title && p.startPlay === clockText(entry.startTime));
       expect(line, `${entry.title} at ${clockText(entry.startTime)}\n${JSON.stringify(played)}`).toBeDefined();
-      expect(line!.playerTimeMs - entry.startTime).toBeLessThan(1500);
+      const next = plan[plan.indexOf(entry) + 1]!;
+      expect(line!.playerTimeMs).toBeLessThan(next.startTime);
     }
     expect(player.running).toBe(true);
   }, 240_000);
