@@ -88,7 +88,7 @@ beforeAll(async () => {
   home = path.join(folder, "home");
   const envFile = path.join(folder, "player.env");
   fs.writeFileSync(envFile, `BASE_URL=${server.authority}\n`);
-  env = { ...process.env, TEMBROLA_HOME: home, TEMBROLA_ENV_FILE: envFile, TEMBROLA_KIOSK: "0", TEMBROLA_AUDIO_OUTPUT: "null", TEMBROLA_VIDEO_OUTPUT: "null" };
+  env = { ...process.env, TEMBROLA_HOME: home, TEMBROLA_ENV_FILE: envFile, TEMBROLA_KIOSK: "0", TEMBROLA_UI_PORT: "0", TEMBROLA_AUDIO_OUTPUT: "null", TEMBROLA_VIDEO_OUTPUT: "null" };
 }, 180_000);
 
 afterAll(async () => {
