@@ -72,7 +72,8 @@ const nowPlayingCount = () => (readLogs("played_").match(/Now playing: /g) ?? []
 
 function diagnostics(): string {
   const tail = dayLog().split("\n").slice(-40).join("\n");
-  return `--- day log (last lines) ---\n${tail}\n--- player console ---\n${player?.consoleTail ?? "(not started)"}`;
+  const state = !player ? "not started" : player.running ? `running (pid ${player.pid})` : `exited (code ${player.child.exitCode}, signal ${player.child.signalCode})`;
+  return `--- player: ${state} ---\n--- day log (last lines) ---\n${tail}\n--- player console ---\n${player?.consoleTail ?? "(not started)"}`;
 }
 
 const until = <T>(check: () => T | undefined | false, what: string, timeoutMs = 20_000) => waitFor(check, what, timeoutMs, diagnostics);
@@ -219,6 +220,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
+  const lastWords = diagnostics();
   player?.killGroup();
   noteMpvChildren();
   for (const child of mpvSeen.values()) killIfRunning(child);
@@ -226,7 +228,8 @@ afterAll(async () => {
   await server?.close();
   catcher?.closeAllConnections();
   await new Promise((resolve) => catcher?.close(resolve));
-  if (folder && !process.env.TEMBROLA_TEST_KEEP) fs.rmSync(folder, { recursive: true, force: true });
+  if (folder && process.env.TEMBROLA_TEST_KEEP) fs.writeFileSync(path.join(folder, "console.txt"), `${lastWords}\n${player?.console ?? ""}`);
+  else if (folder) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 let failedStep: string | undefined;

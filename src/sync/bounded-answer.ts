@@ -64,7 +64,11 @@ export async function withDeadline<T>(time: TimeSource, deadlineMs: number, exch
     return await Promise.race([exchange(controller.signal), expired]);
   } catch (error) {
     // fetch reports the abort as its own error; the reason is the one worth logging.
-    throw controller.signal.aborted ? controller.signal.reason : error;
+    if (controller.signal.aborted) throw controller.signal.reason;
+    // Any other failure (an answer over the limit, say) ends the transfer itself: cancelling the body
+    // alone leaves the connection read and unpacked into a buffer nobody empties.
+    controller.abort(error);
+    throw error;
   } finally {
     timer?.dispose();
   }
