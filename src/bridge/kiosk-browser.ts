@@ -4,7 +4,7 @@
  * allowed to play by itself. When it dies it is started again after a pause
  * that grows while it keeps dying; it ends with the player.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Disposable } from "../app/disposable.js";
@@ -40,9 +40,24 @@ export function findChromium(env: NodeJS.ProcessEnv): string | undefined {
   return undefined;
 }
 
-export function kioskArguments(url: string, profileDirectory: string, asRoot: boolean): string[] {
+/** The X screen's size (xdpyinfo), for a browser under no window manager that would not fill it by itself. */
+export function screenSize(env: NodeJS.ProcessEnv): { width: number; height: number } | undefined {
+  if (!env.DISPLAY) return undefined;
+  try {
+    const text = execFileSync("xdpyinfo", [], { env, encoding: "utf8", timeout: 3000, stdio: ["ignore", "pipe", "ignore"] });
+    const match = /dimensions:\s+(\d+)x(\d+) pixels/.exec(text);
+    return match ? { width: Number(match[1]), height: Number(match[2]) } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function kioskArguments(url: string, profileDirectory: string, asRoot: boolean, screen?: { width: number; height: number }): string[] {
   return [
     "--kiosk",
+    "--start-fullscreen",
+    "--window-position=0,0",
+    ...(screen ? [`--window-size=${screen.width},${screen.height}`] : []),
     `--user-data-dir=${profileDirectory}`,
     "--no-first-run",
     "--no-default-browser-check",
@@ -103,7 +118,7 @@ export class KioskBrowser implements Disposable {
     const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
     let child: ChildProcess;
     try {
-      child = spawn(program, kioskArguments(this.options.url, this.profileDirectory, asRoot), {
+      child = spawn(program, kioskArguments(this.options.url, this.profileDirectory, asRoot, screenSize(this.options.env)), {
         env: this.options.env,
         stdio: "ignore",
         // Its own process group, so its helper processes end with it.
