@@ -188,8 +188,8 @@ export class MediaDownload {
     }
     host.statusPlaylist = "Download";
     const q = this.uniqueMedia().length;
-    // Local files asked for in this pass: a failure is not asked again at the file's next appearance.
-    const asked = new Set<string>();
+    // Local files asked for in this pass, with the answer: a later appearance shares it, even in a list rebuilt meanwhile.
+    const asked = new Map<string, boolean>();
     const waiting = new Set<string>();
     for (let i = 0; i < host.trackList.length; i++) {
       const track = host.trackList[i]!;
@@ -198,18 +198,28 @@ export class MediaDownload {
         logger.warning(`🌐 ${tag} Skipped "${track.title}": No internet connection.`);
         continue;
       }
-      if (track.downloaded || asked.has(track.fileName) || waiting.has(track.fileName)) continue;
+      if (track.downloaded || waiting.has(track.fileName)) continue;
+      const answer = asked.get(track.fileName);
+      if (answer !== undefined) {
+        if (answer) {
+          track.downloaded = true;
+          track.downloadProgress = 1;
+        }
+        continue;
+      }
       if (!this.retries.isDue(track.fileName)) {
         waiting.add(track.fileName);
         continue;
       }
-      asked.add(track.fileName);
+      asked.set(track.fileName, false);
       const k = 1 + this.uniqueMedia().filter((t) => t.downloaded).length;
       host.updateStr = `${track.title} (${k} из ${q})`;
       host.updatedIndex = i;
       logger.info(`⬇️ ${tag} Downloading "${track.title}"...`);
       try {
-        if (await this.downloadFile(track, true)) logger.info(`🎶 ${tag} Download complete: "${track.title}"`);
+        const done = await this.downloadFile(track, true);
+        asked.set(track.fileName, done);
+        if (done) logger.info(`🎶 ${tag} Download complete: "${track.title}"`);
         else logger.error(`❌ ${tag} Failed to download "${track.title}"`);
       } catch (error) {
         logger.error(`❌ ${tag} Failed to download "${track.title}": ${String(error)}`);
