@@ -1,6 +1,7 @@
 /** The settings screen: screen rotation and the media folder. */
 import SettingsIcon from "@mui/icons-material/Settings";
-import { Box } from "@mui/material";
+import { Box, Paper } from "@mui/material";
+import { AppColors } from "../../theme/colors";
 import { usePart } from "../../bridge/BridgeProvider";
 import { Loading } from "../../widgets/Loading";
 import { Screen } from "../../widgets/Screen";
@@ -17,9 +18,15 @@ export function Settings() {
       {!view ? (
         <Loading />
       ) : (
-        <Box sx={{ flex: 1, overflowY: "auto", px: 3, py: 3, display: "flex", flexDirection: "column", gap: 4 }}>
-          <ChosenRotation stored={view.rotationVideo} />
-          <FilePathPicker view={view} />
+        <Box sx={{ flex: 1, overflowY: "auto", px: 3, py: 3 }}>
+          <Box sx={{ maxWidth: 1100, display: "flex", flexDirection: "column", gap: 3 }}>
+            <Paper variant="outlined" sx={{ p: 3, borderRadius: "14px", borderColor: AppColors.divider }}>
+              <ChosenRotation stored={view.rotationVideo} />
+            </Paper>
+            <Paper variant="outlined" sx={{ p: 3, borderRadius: "14px", borderColor: AppColors.divider }}>
+              <FilePathPicker view={view} />
+            </Paper>
+          </Box>
         </Box>
       )}
       </Box>
