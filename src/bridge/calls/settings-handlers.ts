@@ -1,3 +1,5 @@
+import path from "node:path";
+import { directoryMessages } from "../../app/app-directories.js";
 import { createFolder, listFolders } from "../../app/folder-browser.js";
 import { logger } from "../../app/logger.js";
 import type { settingsCalls } from "../../protocol/bridge/calls/settings.js";
@@ -13,11 +15,17 @@ export const settingsHandlers: CallHandlers<keyof typeof settingsCalls> = {
     engine.auth.saveRotationVideo(value);
     return null;
   },
-  listFolders: ({ path }) => listFolders(path),
+  listFolders: ({ path: folder }) => listFolders(folder),
   createFolder: ({ parent, name }) => createFolder(parent, name),
-  chooseMediaFolder: ({ path }, { engine }) => {
+  chooseMediaFolder: ({ path: folder }, { engine }) => {
+    // Only a full path: a relative one would land wherever the process happens to run.
+    if (!path.isAbsolute(folder) || folder.includes("\0")) {
+      logger.error("selectPath", new Error(`not a full path: "${folder}"`));
+      engine.auth.showNotice({ kind: "errorNotice", text: directoryMessages.moveFailedNotice, durationMs: 3000 });
+      return null;
+    }
     // The move can take minutes: its progress and notices reach the page through the snapshot.
-    engine.auth.setAppDirectory(path).catch((error: unknown) => logger.error("selectPath", error));
+    engine.auth.setAppDirectory(folder).catch((error: unknown) => logger.error("selectPath", error));
     return null;
   },
   defaultMediaFolder: (_params, { engine }) => {
