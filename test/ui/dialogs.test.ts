@@ -123,3 +123,23 @@ describe("the video screen", () => {
     await ui.screenshot("video-surface-menu");
   }, 150_000);
 });
+
+describe("the update notice on the login card", () => {
+  it("offers an update under the login form, without the menu's dividing line", async () => {
+    const ui = await startUiHarness({
+      beforeStart: ({ server }) => {
+        server.state.update.offered = true;
+      },
+    });
+    running.push(ui);
+    const { page } = ui;
+    await page.goto(ui.url);
+    await page.getByText("Вход в систему").waitFor({ timeout: 60_000 });
+    const notice = page.getByTestId("update-notice");
+    await notice.waitFor({ timeout: 30_000 });
+    expect(await notice.textContent()).toBe("Доступно обновление. Установить?");
+    // The notice sits right under the form's button, with no line above it.
+    expect(await page.locator('[data-testid="update-notice"]').locator("xpath=preceding-sibling::hr").count()).toBe(0);
+    await ui.screenshot("login-update-offer");
+  }, 120_000);
+});
