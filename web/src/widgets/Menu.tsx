@@ -6,7 +6,7 @@ import QueueMusicIcon from "@mui/icons-material/QueueMusic";
 import SettingsIcon from "@mui/icons-material/Settings";
 import SettingsInputAntennaIcon from "@mui/icons-material/SettingsInputAntenna";
 import { Drawer, IconButton, List, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import type { Route } from "../../../src/protocol/bridge/parts/navigator";
 import type { AccountStatus } from "../../../src/protocol/bridge/parts/account";
 import { FocusGroup, overlayFocusProps, useRemoteFocus } from "../app/remote-focus";
@@ -39,6 +39,8 @@ export function menuEntries(status: AccountStatus | undefined): MenuEntry[] {
 
 export function Menu({ updateNotice }: { updateNotice?: ReactNode }) {
   const shell = useShell();
+  const { registerMenu } = shell;
+  useEffect(() => registerMenu(), [registerMenu]);
   const account = usePart("account");
   const call = useCall();
   const go = (entry: MenuEntry) => {

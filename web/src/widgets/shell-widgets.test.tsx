@@ -49,6 +49,7 @@ describe("the title bar", () => {
       const view = renderWithBridge(
         <>
           <PlayerAppBar menuNotGuarded={false} hasMenu />
+          <Menu />
           <MenuState />
         </>,
         bridge,
@@ -93,6 +94,18 @@ describe("the side menu", () => {
     ]);
     // The menu reported itself open and closed for the video stage.
     expect(bridge.calls.filter((c) => c.method === "overlay").map((c) => c.params)).toContainEqual({ overlay: "menu", open: false });
+  });
+
+  it("a screen without a side menu does not open one (nor report one open)", async () => {
+    const bridge = fakeBridge({ account: account({ status: "Connected" }), navigator: { stack: ["/"] } });
+    function Opener() {
+      const shell = useShell();
+      return <button onClick={shell.openMenu}>{shell.menuOpen ? "open" : "closed"}</button>;
+    }
+    renderWithBridge(<Opener />, bridge);
+    await act(async () => fireEvent.click(screen.getByText("closed")));
+    expect(screen.getByText("closed")).toBeTruthy();
+    expect(bridge.calls).toEqual([]);
   });
 });
 
