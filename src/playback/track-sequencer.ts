@@ -184,6 +184,8 @@ export class TrackSequencer implements Disposable {
     const entry = p.playingTrack;
     logger.error(`Start media error: "${entry?.title || "no Track(empty)"}"`, error, stackTrace);
     if (!entry || !p.host.server.isConnected) return;
+    // Failures of earlier days can never match again: a player running for months keeps none of them.
+    for (const key of this.failedStarts) if (!key.startsWith(`${p.playbackIdPL}|`)) this.failedStarts.delete(key);
     this.failedStarts.add(this.failureKey(entry));
     try {
       const db = await p.host.database();

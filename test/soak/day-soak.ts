@@ -7,6 +7,7 @@
  * stays flat.
  */
 import path from "node:path";
+import v8 from "node:v8";
 import { FakeTimeSource, flushPromises } from "../../src/app/fake-time-source.js";
 import { Logger, replaceLoggers } from "../../src/app/logger.js";
 import type { OpenOptions } from "../../src/media/media-player.js";
@@ -110,6 +111,8 @@ export async function runDaySoak(options: SoakOptions): Promise<SoakReport> {
 
   const makeDay = (date: string, variant = dayCount === 0 ? "demo" : random.pick(dayVariants)) => {
     const day = randomDay(random, date, variant, ++dayCount * 1000);
+    // A new version of a day replaces the old one, playlists and all.
+    for (const id of days.get(date)?.playlists.keys() ?? []) filesById.delete(id);
     for (const [id, files] of day.playlists) filesById.set(id, files);
     days.set(date, day);
     return day;
@@ -259,10 +262,17 @@ export async function runDaySoak(options: SoakOptions): Promise<SoakReport> {
     const date = p.dateNow;
     if (date !== currentDate) {
       currentDate = date;
+      // The soak's own record of past days goes, so that the heap figure is the engine's.
+      for (const [old, day] of days) {
+        if (old >= date) continue;
+        for (const id of day.playlists.keys()) filesById.delete(id);
+        days.delete(old);
+      }
       report.dates.push(date);
       report.variants.push(dayOf(date).variant);
       (globalThis as { gc?: () => void }).gc?.();
       report.heapMB.push(process.memoryUsage().heapUsed / 1_048_576);
+      if (process.env.SOAK_HEAP_SNAPSHOTS) v8.writeHeapSnapshot(path.join(process.env.SOAK_HEAP_SNAPSHOTS, `day-${report.dates.length}.heapsnapshot`));
       switchAt = random.int(0, 86_399) * 1000;
       changeAt = random.int(0, 86_399) * 1000;
     }

@@ -147,13 +147,16 @@ export function makeProvider(options: ProviderFixtureOptions): ProviderFixture {
     createAudioPlayer: options.createAudioPlayer,
     createVideo: options.video?.createVideo ?? (() => ({
       androidStartVideo: async (entry) => {
+        if (options.startVideo) return options.startVideo(entry);
         videoStarts.push(entry);
-        return options.startVideo ? options.startVideo(entry) : (options.videoFails ?? false);
+        return options.videoFails ?? false;
       },
       // Kept as changes, as the real controller sends only what changed.
       setVolume: (a, b) => {
         const last = videoVolumes.at(-1);
         if (!last || last[0] !== a || last[1] !== b) videoVolumes.push([a, b]);
+        // Long runs (the soak) keep only the recent ones.
+        if (videoVolumes.length > 2000) videoVolumes.splice(0, 1000);
       },
       onPosition: new Emitter<number>().event,
       windowsCloseVideo: () => void calls.push("windowsCloseVideo"),
