@@ -16,6 +16,7 @@ import { logger, playLog } from "../app/logger.js";
 import { sleep, type TimeSource } from "../app/time-source.js";
 import { MediaPlayerError, type VideoMediaPlayer } from "../media/media-player.js";
 import type { OutputStage, OutputSurface } from "../media/output-surface.js";
+import { VIDEO_INPUT_MESSAGE } from "../media/video-player-options.js";
 import { DEFAULT_VIEW_KEY, type ScreenView } from "../protocol/screen-view.js";
 import { type FilePlayer, TypeFile } from "../store/index.js";
 
@@ -403,7 +404,12 @@ export class VideoController implements Disposable {
         if (slot === this.activeSlot) this.positionEmitter.fire(ms);
       }),
     );
-    slot.subscriptions.add(player.onClientMessage((args) => this.inputEmitter.fire(args)));
+    slot.subscriptions.add(
+      player.onClientMessage((args) => {
+        // mpv names the message first: the operator's input is what follows the bindings' own name.
+        this.inputEmitter.fire(args[0] === VIDEO_INPUT_MESSAGE ? args.slice(1) : args);
+      }),
+    );
     slot.subscriptions.add(player.onLog((m) => logger.error(`Video engine ${player.name}: [${m.prefix}] ${m.level}: ${m.text}`)));
     // A restarted engine lost its file and its window content: nothing of it is shown any more.
     slot.subscriptions.add(
