@@ -60,7 +60,7 @@ describe("demo server content and reports", () => {
       const jingles = schedule.blocks.filter((block) => block.files.some((file) => file.type === TypePlay.Jingle));
       expect(jingles.map((block) => block.startTime % 3_600_000)).toEqual(Array.from({ length: 24 }, () => 0));
       expect(schedule.blocks.every((block) => block.files.some((file) => file.type === TypePlay.Ad))).toBe(true);
-      expect(schedule.listScreensavers.map((s) => [s.startTime, s.stopTime])).toEqual([[28_800, 46_800], [54_000, 75_600]]);
+      expect(schedule.listScreensavers.map((s) => [s.startTime, s.stopTime])).toEqual([[0, 46_800], [48_600, 86_400]]);
       expect(schedule.defaultScreensaver).not.toBe("");
       expect(schedule.crossfadeList).toHaveLength(24);
     }

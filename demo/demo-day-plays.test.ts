@@ -48,7 +48,7 @@ describe("the demo week on a fresh player", () => {
     await new ScheduleSync(host, calls, stores.schedules).checkSchedules();
     await new PlaylistSync(host, calls, stores.playlists).checkPlaylists();
     expect(stores.schedules.storedFrom(today)).toHaveLength(7);
-    expect(database.db.prepare("SELECT COUNT(*) AS n FROM Playlists").get()).toEqual({ n: 5 });
+    expect(database.db.prepare("SELECT COUNT(*) AS n FROM Playlists").get()).toEqual({ n: 6 });
 
     const channelTracks = [];
     for (const channel of [0, 1]) {

@@ -81,9 +81,11 @@ else
   export TEMBROLA_AUDIO_OUTPUT=null
   echo "Sound: this machine has no audio device, so the player plays with TEMBROLA_AUDIO_OUTPUT=null (silently)."
 fi
-if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
-  export TEMBROLA_VIDEO_OUTPUT="${TEMBROLA_VIDEO_OUTPUT:-null}" TEMBROLA_KIOSK="${TEMBROLA_KIOSK:-0}"
-  echo "Display: none, so videos play with TEMBROLA_VIDEO_OUTPUT=$TEMBROLA_VIDEO_OUTPUT and no kiosk browser is started."
+if [ -z "${DISPLAY:-}" ]; then
+  if [ -z "${WAYLAND_DISPLAY:-}" ]; then export TEMBROLA_KIOSK="${TEMBROLA_KIOSK:-0}"; fi
+  echo "Display: no X11 display (DISPLAY is not set), so the player plays the audio only: videos are heard, pictures are not shown."
+else
+  echo "Display: $DISPLAY. Videos (channel 1), screensaver images and the default picture are shown full screen (mpv output ${TEMBROLA_VIDEO_OUTPUT:-x11}; start picom for cross-dissolves)."
 fi
 
 setsid bin/tembrola &

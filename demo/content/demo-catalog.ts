@@ -68,9 +68,19 @@ export const demoPlaylists: DemoPlaylist[] = [
     id: 4,
     kind: "playlist",
     title: "Видеоканал",
-    files: ["/media/audio/music-4.mp3", "/media/video/clip-1.mp4", "/media/audio/music-6.mp3", "/media/video/clip-2.mp4", "/media/audio/music-3.mp3"],
+    // A short video every two minutes or so between the music.
+    files: [
+      "/media/audio/music-4.mp3",
+      "/media/audio/music-6.mp3",
+      "/media/video/clip-1.mp4",
+      "/media/audio/music-3.mp3",
+      "/media/audio/music-5.mp3",
+      "/media/audio/music-1.mp3",
+      "/media/video/clip-2.mp4",
+    ],
   },
   { id: 10, kind: "screen", title: "Заставки", files: ["/media/screens/screen-1.png", "/media/screens/screen-2.png", "/media/screens/screen-3.png"] },
+  { id: 11, kind: "screen", title: "Заставки: вечер", files: ["/media/screens/screen-3.png", "/media/screens/screen-1.png"] },
 ];
 
 /** Music slots per channel: start and stop as HH:MM, covering the whole day. */
@@ -83,9 +93,10 @@ export const demoChannels: { start: string; stop: string; playlistId: number; sh
   [{ start: "00:00", stop: "24:00", playlistId: 4, shuffle: 0 }],
 ];
 
+/** Pictures most of the day; the half hour between the two intervals shows the default picture. */
 export const demoScreensavers = [
-  { playlist_id: 10, start_time: "08:00", stop_time: "13:00" },
-  { playlist_id: 10, start_time: "15:00", stop_time: "21:00" },
+  { playlist_id: 10, start_time: "00:00", stop_time: "13:00" },
+  { playlist_id: 11, start_time: "13:30", stop_time: "24:00" },
 ];
 
 export const adBlockEveryMs = 10 * 60_000;

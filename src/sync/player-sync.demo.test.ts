@@ -145,7 +145,7 @@ describe("PlayerSync against the demo server", () => {
     expect(stored[0]!.id).toBe(host.dateNow);
     expect(host.feed).toContain(`Расписание на ${host.dateNow} обновлено.`);
     expect(host.statusSchedule).toBe("Update");
-    expect(database.db.prepare("SELECT COUNT(*) AS n FROM Playlists").get()).toEqual({ n: 5 });
+    expect(database.db.prepare("SELECT COUNT(*) AS n FROM Playlists").get()).toEqual({ n: 6 });
 
     host.statusSchedule = "None";
     host.texts = [];
