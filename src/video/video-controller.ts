@@ -562,7 +562,8 @@ export class VideoController implements Disposable {
 
   private fadeIn(surface: OutputSurface, crossfadeMs: number): void {
     const startMs = this.time.monotonicNowMs();
-    surface.show(0);
+    // The first step at once: the dissolve begins on the start, not a step later.
+    surface.show(1 / (crossfadeMs / FADE_STEP_MS + 1));
     const step = () => {
       const f = Math.min(1, (this.time.monotonicNowMs() - startMs) / crossfadeMs);
       surface.setOpacity(f);

@@ -112,9 +112,9 @@ export class XSession {
     );
   }
 
-  /** Records the screen at `fps` frames a second until stopped; each frame keeps its arrival time. */
-  record(fps = 25): ScreenRecording {
-    return new ScreenRecording(this, fps);
+  /** Records the screen at `fps` frames a second (x11grab keeps up to 50) until stopped; each frame keeps its arrival time. */
+  record(fps = 25, keepPoint?: [number, number]): ScreenRecording {
+    return new ScreenRecording(this, fps, keepPoint);
   }
 
   /** Saves the screen as a PNG (for a person to look at). */
@@ -138,6 +138,7 @@ export class XSession {
 export interface RecordedFrame {
   /** performance.now() when the frame was read. */
   atMs: number;
+  /** The whole frame, or (with a kept point) only that pixel's three bytes. */
   pixels: Buffer;
 }
 
@@ -152,6 +153,8 @@ export class ScreenRecording {
   constructor(
     readonly session: XSession,
     fps: number,
+    /** Keep only this pixel of each frame (long recordings). */
+    private readonly keepPoint?: [number, number],
   ) {
     this.frameBytes = session.width * session.height * 3;
     this.child = spawn(
@@ -164,7 +167,9 @@ export class ScreenRecording {
     this.child.stdout!.on("data", (chunk: Buffer) => {
       this.pending = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);
       while (this.pending.length >= this.frameBytes) {
-        this.frames.push({ atMs: performance.now(), pixels: Buffer.from(this.pending.subarray(0, this.frameBytes)) });
+        const frame = this.pending.subarray(0, this.frameBytes);
+        const kept = this.keepPoint ? Buffer.from(pixelAt(frame, session.width, this.keepPoint[0], this.keepPoint[1])) : Buffer.from(frame);
+        this.frames.push({ atMs: performance.now(), pixels: kept });
         this.pending = this.pending.subarray(this.frameBytes);
         firstFrame();
       }

@@ -1,0 +1,200 @@
+/**
+ * The video stage on a virtual display (Xvfb with openbox; the second run
+ * with picom): eight solid-colour videos back to back, then a screensaver
+ * image, a video and images again, played by the engine's parts on real mpv.
+ * The screen is sampled by x11grab. Figures: frames between pictures that are
+ * black or show the desktop (at 25 and at 50 samples a second), the start
+ * error of each video entry (planned start to its first frame on screen), the
+ * frames blended during dissolves under picom, and the engine's CPU apart
+ * from mpv's.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { Logger, replaceLoggers } from "../src/app/logger.js";
+import { sleep, systemTimeSource } from "../src/app/time-source.js";
+import type { MpvPlayer } from "../src/media/mpv-player.js";
+import { writeToneWav } from "../src/media/wav-fixture.js";
+import { hours, type FixtureDay } from "../src/planning/planning-fixture.js";
+import { FilePlayer, Playlist, Screensaver, TypeFile, TypePlaylist } from "../src/store/index.js";
+import { colorImage, colorVideo } from "../src/video/testing/picture-fixtures.js";
+import { at, startStageDay } from "../src/video/testing/stage-day.js";
+import type { OutputStage } from "../src/media/output-surface.js";
+import { DESKTOP_COLOR, hasProgram, near, parseHex, type Rgb, type ScreenRecording, XSession } from "../test/support/x-session.js";
+import { percentile, report } from "./report.js";
+
+const T = (s: number) => at(10, 0, s);
+// In this order no half-way blend of two neighbours is black or grey (the compositor's desktop).
+const VIDEO_COLORS = ["#ff0000", "#ffff00", "#00ff00", "#0000ff"];
+const PICTURES = { C: "#00ffff", D: "#8000ff", E: "#ff8000", W: "#ffffff" };
+/** x11grab paces itself up to 50 frames a second (faster asked, it runs unpaced). */
+const SAMPLE_FPS = 50;
+
+function benchDay(): FixtureDay {
+  const slot = (from: number, to: number, playlistId: number) => ({ start: T(from) / 1000, stop: T(to) / 1000, playlistId });
+  return {
+    volume: hours(24, 80),
+    crossfade: hours(24, 1),
+    channels: [[slot(2, 26, 1), slot(26, 34, 2), slot(34, 37, 3), slot(37, 45, 2)]],
+    playlists: {
+      1: VIDEO_COLORS.map((_, i) => ({ title: `Video ${i}`, duration: 3000, name: `v${i}.mp4` })),
+      2: [{ title: "Music", duration: 8000, name: "m.wav" }],
+      3: [{ title: "White", duration: 3000, name: "w.mp4" }],
+    },
+  };
+}
+
+function intervals(): Screensaver[] {
+  const image = (name: string) => new FilePlayer({ id: 1, name, title: "", duration: 8000, downloaded: true });
+  return [
+    new Screensaver("2024-05-10", T(26) / 1000, T(34) / 1000, new Playlist(10, "h", TypePlaylist.screen, [image("c.png")])),
+    new Screensaver("2024-05-10", T(37) / 1000, T(45) / 1000, new Playlist(11, "h", TypePlaylist.screen, [image("d.png")])),
+  ];
+}
+
+function procCpuMs(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** Maps and unmaps the black backdrop a few times and measures when the samples show it. */
+async function samplerLatency(stage: OutputStage, recording: ScreenRecording): Promise<number> {
+  const latencies: number[] = [];
+  for (let i = 0; i < 6; i++) {
+    const shown = i % 2 === 0;
+    const atMs = performance.now();
+    if (shown) stage.backdrop.show(1);
+    else stage.backdrop.hide();
+    await sleep(systemTimeSource, 250);
+    const seen = recording.frames.find((f) => f.atMs > atMs && near([f.pixels[0]!, f.pixels[1]!, f.pixels[2]!], shown ? [0, 0, 0] : parseHex(DESKTOP_COLOR), 12));
+    if (seen) latencies.push(seen.atMs - atMs);
+  }
+  latencies.sort((a, b) => a - b);
+  return percentile(latencies, 50);
+}
+
+interface RunResult {
+  badAt25: number;
+  badAt100: number;
+  blended: number;
+  startErrors: number[];
+  /** How late the sampling itself sees a change (a window mapped to black), median, ms. */
+  samplerLatencyMs: number;
+  engineCpuPercent: number;
+  mpvCpuPercent: number;
+}
+
+async function playOnce(mediaDir: string, compositor: boolean): Promise<RunResult> {
+  const session = await XSession.start({ width: 160, height: 120, windowManager: true, compositor });
+  const desktop: Rgb[] = [parseHex(DESKTOP_COLOR), [128, 128, 128]];
+  const stage = await startStageDay({
+    display: session.display,
+    day: benchDay(),
+    startMs: T(0),
+    mediaDir,
+    intervals,
+    imageDefault: new FilePlayer({ id: 0, name: "e.png", title: "", downloaded: true }),
+  });
+  const recording = session.record(SAMPLE_FPS, [20, 20]);
+  try {
+    await recording.started;
+    const samplerLatencyMs = await samplerLatency(stage.video.stage, recording);
+    const p = stage.fixture.provider;
+    const swaps: number[] = [];
+    stage.video.controller.switchStream(() => swaps.push(p.timeReader.clockFromDay));
+    await p.startPlayer();
+    const planned = p.broadcast.pendingTracks.filter((t) => t.typeFile === TypeFile.video).map((t) => ({ startTime: t.startTime, name: t.name }));
+    const offsets: number[] = [];
+    let cpuFrom: NodeJS.CpuUsage | undefined;
+    let wallFrom = 0;
+    let mpvFrom = 0;
+    const mpvPids = () => [...stage.audio, stage.video.controller.firstPlayer, stage.video.controller.secondPlayer].map((m) => (m as MpvPlayer).pid);
+    while (p.timeReader.clockFromDay < T(44)) {
+      await sleep(systemTimeSource, 200);
+      offsets.push(p.timeReader.clockFromDay - performance.now());
+      if (!cpuFrom && p.timeReader.clockFromDay > T(4)) {
+        cpuFrom = process.cpuUsage();
+        wallFrom = performance.now();
+        mpvFrom = mpvPids().reduce<number>((sum, pid) => sum + procCpuMs(pid), 0);
+      }
+    }
+    const used = process.cpuUsage(cpuFrom);
+    const wallMs = performance.now() - wallFrom;
+    const mpvMs = mpvPids().reduce<number>((sum, pid) => sum + procCpuMs(pid), 0) - mpvFrom;
+    recording.stop();
+    offsets.sort((a, b) => a - b);
+    const offset = offsets[Math.floor(offsets.length / 2)]!;
+    const samples = recording.frames.map((f) => ({ atMs: f.atMs + offset, rgb: [f.pixels[0]!, f.pixels[1]!, f.pixels[2]!] as Rgb }));
+    const firstPicture = samples.find((s) => s.atMs > T(2) && near(s.rgb, parseHex(VIDEO_COLORS[0]!), 45))?.atMs ?? T(3);
+    const between = samples.filter((s) => s.atMs > firstPicture && s.atMs < T(44));
+    const bad = (s: { rgb: Rgb }) => near(s.rgb, [0, 0, 0], 20) || desktop.some((d) => near(s.rgb, d, 20));
+    const known = [...VIDEO_COLORS, ...Object.values(PICTURES)].map(parseHex);
+    // On screen: the first sample after the planned start that no longer shows the picture before it
+    // (under a compositor that is the dissolve's first step).
+    const startErrors: number[] = [];
+    for (const entry of planned) {
+      const before = samples.filter((s) => s.atMs < entry.startTime - 20).at(-1);
+      const shown = before && samples.find((s) => s.atMs >= entry.startTime - 200 && !near(s.rgb, before.rgb, 12));
+      if (shown) startErrors.push(shown.atMs - entry.startTime);
+      if (process.env.BENCH_VERBOSE) {
+        const swap = swaps.find((w) => w >= entry.startTime - 200);
+        console.log(`${entry.name}@${entry.startTime - T(0)} swap +${swap === undefined ? "?" : (swap - entry.startTime).toFixed(1)} screen +${shown ? (shown.atMs - entry.startTime).toFixed(1) : "?"}`);
+      }
+    }
+    return {
+      badAt25: between.filter((s, i) => i % (SAMPLE_FPS / 25) === 0 && bad(s)).length,
+      badAt100: between.filter(bad).length,
+      blended: between.filter((s) => !bad(s) && !known.some((k) => near(s.rgb, k, 45))).length,
+      startErrors,
+      samplerLatencyMs,
+      engineCpuPercent: ((used.user + used.system) / 1000 / wallMs) * 100,
+      mpvCpuPercent: (mpvMs / wallMs) * 100,
+    };
+  } finally {
+    recording.stop();
+    stage.dispose();
+    session.dispose();
+  }
+}
+
+export async function run(): Promise<void> {
+  if (!["Xvfb", "openbox", "picom", "mpv", "ffmpeg", "xsetroot"].every(hasProgram)) {
+    console.log("video: skipped, it needs Xvfb, openbox, picom, mpv, ffmpeg and xsetroot (bash scripts/ensure-deps.sh)");
+    return;
+  }
+  replaceLoggers(new Logger({ write: () => undefined }), new Logger({ write: () => undefined }));
+  const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), "video-bench-"));
+  try {
+    fs.mkdirSync(path.join(mediaDir, "screen"), { recursive: true });
+    for (const [i, color] of VIDEO_COLORS.entries()) await colorVideo(mediaDir, `v${i}.mp4`, color, 3);
+    await colorVideo(mediaDir, "w.mp4", PICTURES.W, 3);
+    writeToneWav(path.join(mediaDir, "m.wav"), 8000, 440);
+    for (const [name, color] of [["c.png", PICTURES.C], ["d.png", PICTURES.D], ["e.png", PICTURES.E]] as const) {
+      await colorImage(path.join(mediaDir, "screen"), name, color);
+    }
+    for (const compositor of [false, true]) {
+      const name = compositor ? "video+picom" : "video";
+      const result = await playOnce(mediaDir, compositor);
+      const errors = [...result.startErrors].sort((a, b) => a - b);
+      report(name, "black/desktop frames between pictures @25", result.badAt25, "frames");
+      report(name, "black/desktop frames between pictures @50", result.badAt100, "frames");
+      report(name, "blended frames (dissolves)", result.blended, "frames");
+      report(name, "video starts measured", errors.length, "entries");
+      report(name, "start error p50 (planned → on screen)", percentile(errors, 50), "ms");
+      report(name, "start error p99 (planned → on screen)", percentile(errors, 99), "ms");
+      report(name, "sampler's own latency (map → sample) p50", result.samplerLatencyMs, "ms");
+      report(name, "start error p50 less the sampler's latency", percentile(errors, 50) - result.samplerLatencyMs, "ms");
+      report(name, "start error p99 less the sampler's latency", percentile(errors, 99) - result.samplerLatencyMs, "ms");
+      report(name, "engine CPU (process, incl. sampling)", result.engineCpuPercent, "% of a core");
+      report(name, "mpv CPU (4 players)", result.mpvCpuPercent, "% of a core");
+    }
+  } finally {
+    fs.rmSync(mediaDir, { recursive: true, force: true });
+  }
+}
