@@ -43,15 +43,19 @@ export const systemTimeSource: TimeSource = {
     let cancelled = false;
     let timer: NodeJS.Timeout | undefined;
     // The last stretch is waited out by yielding turns of the event loop, which other work still gets.
+    const wait = (leftMs: number) => {
+      if (leftMs > PRECISE_MARGIN_MS) timer = setTimeout(finish, leftMs - PRECISE_MARGIN_MS);
+      else setImmediate(finish);
+    };
     const finish = () => {
       timer = undefined;
       if (cancelled) return;
       const leftMs = dueMs - performance.now();
       if (leftMs <= 0) callback();
-      else if (leftMs > PRECISE_MARGIN_MS) timer = setTimeout(finish, leftMs - PRECISE_MARGIN_MS);
-      else setImmediate(finish);
+      else wait(leftMs);
     };
-    finish();
+    // Never called back from inside this call, even when already due: as with a plain timer.
+    wait(Math.max(0, delayMs));
     return toDisposable(() => {
       cancelled = true;
       if (timer) clearTimeout(timer);
