@@ -26,7 +26,12 @@ function findPoint(group: Group | undefined, id: number): Point | undefined {
 }
 
 export const accountHandlers: CallHandlers<keyof typeof accountCalls> = {
-  login: ({ login, password }, { engine }) => engine.auth.login(login, password),
+  login: async ({ login, password }, { engine }) => {
+    const result = await engine.auth.login(login, password);
+    // The form shows any refusal; one that is not the plain "error" is worth a line in the log too.
+    if (result !== "success" && result !== "error") logger.error("performAuth", result);
+    return result;
+  },
   logout: async (_params, { engine }) => {
     if (engine.auth.status === "Connected") await engine.logOutPlayer();
     else engine.auth.logOut();
