@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeTimeSource } from "../app/fake-time-source.js";
 import { DiskSpaceApp } from "../device/disk-space-app.js";
 import type { PlaybackSync } from "../playback/player-host.js";
@@ -25,7 +25,7 @@ describe("createPlayerSync on the player state holder", () => {
     const insert = f.database.db.prepare("INSERT INTO PlayHistory (title, file_name, type, campaign, duration, time, send) VALUES ('T', 'a.mp3', 'bkg', 0, 1000, ?, 0)");
     for (let i = 0; i < 3; i++) insert.run(1_715_000_000_000 + i);
     const connected: boolean[] = [];
-    let refuse = (): void => undefined;
+    let refuse: (() => void) | undefined;
     // Typed as the provider's sync part, so a change on either side fails to compile here.
     const sync: PlaybackSync = createPlayerSync(f.provider, {
       server: f.server,
@@ -44,9 +44,10 @@ describe("createPlayerSync on the player state holder", () => {
     // Inserted after the tick: the cleaner removes media records nothing refers to.
     f.database.db.prepare("INSERT INTO Medias (file_name, title, duration, downloaded, type) VALUES ('/m/gone.mp3', 'Gone', 0, 0, 'Playlist')").run();
     const batch = sync.downloadAll();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The batch is waiting on the download: only then can the refusal reach it.
+    await vi.waitFor(() => expect(refuse).toBeDefined());
     expect([f.provider.updateStr, f.provider.backgroundDownload]).toEqual(["Gone (1 из 1)", true]);
-    refuse();
+    refuse!();
     await batch;
     expect(f.provider.updateStr).toBe("");
     expect(f.provider.backgroundDownload).toBe(false);
