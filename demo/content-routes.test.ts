@@ -74,14 +74,14 @@ describe("demo server content and reports", () => {
   });
 
   it("serves playlists the model reads, reports changed and dropped ones, and answers NOT_FOUND for a dropped one", async () => {
-    const ids = [1, 2, 3, 4, 10];
+    const ids = [1, 2, 3, 4, 10, 11];
     const hashes: number[] = [];
     for (const id of ids) {
-      const kind = id === 10 ? TypePlaylist.screen : TypePlaylist.playlist;
+      const kind = id >= 10 ? TypePlaylist.screen : TypePlaylist.playlist;
       const playlist = Playlist.fromJson((await postJson({ id }, "get_playlist")) as never, id, kind);
       expect(playlist.files.length).toBeGreaterThan(0);
       hashes.push(Number(playlist.hash));
-      if (id === 10) expect(playlist.files.every((file) => file.typeFile === TypeFile.img && file.type === TypePlay.Screensaver)).toBe(true);
+      if (id >= 10) expect(playlist.files.every((file) => file.typeFile === TypeFile.img && file.type === TypePlay.Screensaver)).toBe(true);
       if (id === 4) expect(playlist.files.filter((file) => file.typeFile === TypeFile.video)).toHaveLength(2);
     }
     const check = { id_list: ids.join(","), hash_list: hashes.join(",") };

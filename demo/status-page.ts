@@ -44,7 +44,7 @@ export function statusPage(state: DemoState): string {
   const t = (ms: number) => escapeHtml(time(ms, offsetSeconds));
   const points = state.points().map((p) => [escapeHtml(p.id), escapeHtml(p.name), p.connected ? "bound" : "—"]);
   const schedules = content.scheduleIds(now, offsetSeconds).map((id) => [escapeHtml(id), `<code>${escapeHtml(content.scheduleHash(id))}</code>`, button("schedule/touch", "change hash", { date: id })]);
-  const playlists = [1, 2, 3, 4, 10].map((id) => [
+  const playlists = [1, 2, 3, 4, 10, 11].map((id) => [
     escapeHtml(id),
     escapeHtml(content.playlistHash(id)),
     content.hasPlaylist(id) ? "yes" : "removed",

@@ -241,7 +241,7 @@ describe("the player, provisioned from the shell, against the demo server", () =
     const week = content.scheduleIds(server.state.nowMs(), server.state.offsetSeconds);
     expect(week[0]).toBe(today);
     expect(stored.schedules).toEqual(week.map((id) => ({ id, hash: content.scheduleHash(id) })));
-    expect(stored.playlists).toEqual([1, 2, 3, 4, 10].map((id) => ({ id: String(id), hash: String(content.playlistHash(id)) })));
+    expect(stored.playlists).toEqual([1, 2, 3, 4, 10, 11].map((id) => ({ id: String(id), hash: String(content.playlistHash(id)) })));
 
     // The installer's view while it runs.
     const status = await runProgram(tembrolaCtl, ["status"], env);

@@ -90,7 +90,7 @@ export function demoSummary(state: DemoState): Record<string, unknown> {
   return {
     today: serverLocalDate(state.nowMs(), state.offsetSeconds),
     schedules: content.scheduleIds(state.nowMs(), state.offsetSeconds).map((id) => ({ id, hash: content.scheduleHash(id) })),
-    playlists: [1, 2, 3, 4, 10].map((id) => ({ id, hash: content.playlistHash(id), present: content.hasPlaylist(id) })),
+    playlists: [1, 2, 3, 4, 10, 11].map((id) => ({ id, hash: content.playlistHash(id), present: content.hasPlaylist(id) })),
     groupId: content.groupId,
     history: { records: reports.history.length, chunks: reports.historyChunks, duplicates: reports.duplicateHistory },
     pendingCommands: reports.commands,
