@@ -99,6 +99,7 @@ describe("the playlist screen of a bound device", () => {
       await page.waitForTimeout(30);
     }
     expect(await separator.locator('[data-badge="separator"]').textContent()).toBe("!");
+    await separator.scrollIntoViewIfNeeded();
     await ui.screenshot("playlist-separators");
 
     await page.setViewportSize({ width: 1280, height: 720 });
