@@ -13,6 +13,8 @@ export interface OutputSurface extends Disposable {
   show(opacity: number): void;
   hide(): void;
   raise(): void;
+  /** Restacks this window directly under `other` (a sibling of the same stage). */
+  placeBelow?(other: OutputSurface): void;
   setOpacity(opacity: number): void;
   /** Gives the keyboard focus to this window (keys then reach its player). */
   focus(): void;
@@ -37,6 +39,7 @@ const noSurface = (): OutputSurface => ({
   show: () => undefined,
   hide: () => undefined,
   raise: () => undefined,
+  placeBelow: () => undefined,
   setOpacity: () => undefined,
   focus: () => undefined,
   dispose: () => undefined,

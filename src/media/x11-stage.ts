@@ -17,6 +17,7 @@ const INPUT_OUTPUT = 1;
 const REVERT_TO_PARENT = 2;
 const POINTER_ROOT = 1;
 const OPAQUE = 0xffffffff;
+const STACK_BELOW = 1;
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the x11 client is untyped; its calls are wrapped here */
 type XClient = any;
@@ -147,6 +148,9 @@ export class X11Stage implements OutputStage {
       },
       raise: () => {
         if (live()) X.RaiseWindow(id);
+      },
+      placeBelow: (other) => {
+        if (live() && other.windowId !== undefined) X.ConfigureWindow(id, { sibling: other.windowId, stackMode: STACK_BELOW });
       },
       setOpacity,
       focus: () => {

@@ -27,6 +27,8 @@ const FIRST_FRAME_TIMEOUT_MS = 1000;
 const DEFAULT_CROSSFADE_MS = 1500;
 /** Opacity steps of a cross-dissolve: 25 a second. */
 const FADE_STEP_MS = 40;
+/** How often the shown pictures are put back above other windows. */
+const KEEP_ON_TOP_MS = 2000;
 /** A cue opened this close to the asked start position is used as it is. */
 const CUE_TOLERANCE_MS = 40;
 
@@ -105,6 +107,7 @@ export class VideoController implements Disposable {
 
   private readonly activeTimer = new MutableDisposable();
   private readonly fadeTimer = new MutableDisposable();
+  private readonly keepOnTopTimer = new MutableDisposable();
 
   constructor(options: VideoControllerOptions) {
     this.time = options.time;
@@ -323,12 +326,27 @@ export class VideoController implements Disposable {
         this.showBackdrop();
         active.surface.show(1);
       }
+      this.keepOnTopTimer.value = this.time.setInterval(() => this.keepOnTop(), KEEP_ON_TOP_MS);
     } else {
+      this.keepOnTopTimer.clear();
       this.finishFade();
       for (const slot of [this.first, this.second]) slot.surface.hide();
       this.stage.backdrop.hide();
     }
     this.updateFocus();
+  }
+
+  /**
+   * A window the window manager raises later (the kiosk browser starting or
+   * going full screen) would cover the pictures: while they show, they are put
+   * back on top now and then (outside a dissolve, whose order must stay).
+   */
+  private keepOnTop(): void {
+    const active = this.activeSlot.surface;
+    if (!this.stageVisible || !active.mapped || this.fadeTimer.value !== undefined || this.isStarting) return;
+    // Raising a window already on top changes nothing on screen; the backdrop goes right under it.
+    active.raise();
+    this.stage.backdrop.placeBelow?.(active);
   }
 
   get isStageVisible(): boolean {
@@ -340,6 +358,7 @@ export class VideoController implements Disposable {
     this.disposed = true;
     this.activeTimer.dispose();
     this.fadeTimer.dispose();
+    this.keepOnTopTimer.dispose();
     try {
       for (const slot of [this.first, this.second]) {
         slot.subscriptions.dispose();

@@ -13,6 +13,8 @@ import { writeToneWav } from "../media/wav-fixture.js";
 import { hours, type FixtureDay } from "../planning/planning-fixture.js";
 import { FilePlayer, Playlist, Screensaver, TypePlaylist } from "../store/index.js";
 import { DESKTOP_COLOR, hasProgram, near, parseHex, pixelAt, type Rgb, type ScreenRecording, XSession } from "../../test/support/x-session.js";
+import { X11Stage } from "../media/x11-stage.js";
+import { createVideoController, openVideoStage } from "./create-video-controller.js";
 import { colorImage, colorVideo } from "./testing/picture-fixtures.js";
 import { at, startStageDay, type StageDay } from "./testing/stage-day.js";
 
@@ -235,6 +237,38 @@ describe.skipIf(!canRun)("the video stage on an X display", () => {
         stage.dispose();
       }
     } finally {
+      session.dispose();
+    }
+  }, 60_000);
+
+  it("pictures covered by a window raised later (the kiosk browser starting) come back on top", async () => {
+    const session = await XSession.start({ windowManager: true });
+    const env = { ...session.env, TEMBROLA_VIDEO_OUTPUT: "x11", TEMBROLA_AUDIO_OUTPUT: "null" };
+    const stage = await openVideoStage({ env });
+    const other = await X11Stage.open({ display: session.display });
+    const controller = createVideoController({ stage, env });
+    try {
+      controller.setStageVisible(true);
+      await controller.startVideo(path.join(mediaDir, "long.mp4"), 0);
+      const recording = session.record(25, [30, 30]);
+      await recording.started;
+      await sleep(systemTimeSource, 400);
+      // Another client's window mapped on top, as a browser the window manager raises.
+      const coveredAt = performance.now();
+      other!.backdrop.show(1);
+      await sleep(systemTimeSource, 3000);
+      recording.stop();
+      const labels = recording.frames.map((f) => ({ atMs: f.atMs - coveredAt, label: label([f.pixels[0]!, f.pixels[1]!, f.pixels[2]!], [parseHex(DESKTOP_COLOR)]) }));
+      expect(labels.filter((l) => l.atMs < 0).at(-1)?.label).toBe("A");
+      const covered = labels.find((l) => l.atMs > 0 && l.label === "black");
+      expect(covered, "the other window covers the picture").toBeDefined();
+      const back = labels.find((l) => l.atMs > covered!.atMs && l.label === "A");
+      expect(back, "the picture is on top again").toBeDefined();
+      expect(back!.atMs).toBeLessThan(2800);
+    } finally {
+      controller.dispose();
+      other?.dispose();
+      stage.dispose();
       session.dispose();
     }
   }, 60_000);

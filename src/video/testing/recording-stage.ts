@@ -29,6 +29,7 @@ export class RecordingStage implements OutputStage {
         surface.mapped = false;
       },
       raise: () => undefined,
+      placeBelow: () => undefined,
       setOpacity(opacity: number) {
         surface.opacity = opacity;
       },
