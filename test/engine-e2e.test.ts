@@ -14,11 +14,12 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect } from "vitest";
 import { serverLocalDate } from "../demo/content/demo-content.js";
 import { DemoServer } from "../demo/demo-server.js";
 import type { HistoryRecord } from "../demo/demo-reports.js";
 import { isRunning, killIfRunning, mpvChildrenOf, type ProcessId, runProgram, RunningProgram, waitFor } from "./support/processes.js";
+import { sequentialSteps } from "./support/steps.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const tembrola = path.join(root, "bin", "tembrola");
@@ -180,22 +181,7 @@ afterAll(async () => {
 });
 
 /** The steps build on each other: after a failed one the rest are skipped instead of timing out one by one. */
-let failedStep: string | undefined;
-function step(name: string, run: () => Promise<void>, timeoutMs = 30_000): void {
-  it(
-    name,
-    async (context) => {
-      if (failedStep !== undefined) context.skip(`after the failed step "${failedStep}"`);
-      try {
-        await run();
-      } catch (error) {
-        failedStep = name;
-        throw error;
-      }
-    },
-    timeoutMs,
-  );
-}
+const step = sequentialSteps(30_000);
 
 describe("the player, provisioned from the shell, against the demo server", () => {
   step("tembrola-ctl logs the device in (password on stdin) and binds it to a point", async () => {

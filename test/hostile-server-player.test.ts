@@ -17,11 +17,12 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect } from "vitest";
 import { DemoServer } from "../demo/demo-server.js";
 import { DemoState } from "../demo/demo-state.js";
 import { type LinkFault, type LinkFaultKind, linkFaultKinds } from "../demo/link-faults.js";
 import { killIfRunning, mpvChildrenOf, type ProcessId, runProgram, RunningProgram, waitFor } from "./support/processes.js";
+import { sequentialSteps } from "./support/steps.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const tembrola = path.join(root, "bin", "tembrola");
@@ -232,22 +233,7 @@ afterAll(async () => {
   else if (folder) fs.rmSync(folder, { recursive: true, force: true });
 });
 
-let failedStep: string | undefined;
-function step(name: string, run: () => Promise<void>, timeoutMs = 60_000): void {
-  it(
-    name,
-    async (context) => {
-      if (failedStep !== undefined) context.skip(`after the failed step "${failedStep}"`);
-      try {
-        await run();
-      } catch (error) {
-        failedStep = name;
-        throw error;
-      }
-    },
-    timeoutMs,
-  );
-}
+const step = sequentialSteps(60_000);
 
 /** The checks after every fault: playing, nothing lost, nothing leaked. */
 async function expectPlayerHeld(kind: string): Promise<void> {

@@ -18,6 +18,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DemoServer } from "../demo/demo-server.js";
 import { isProcessAlive } from "../src/app/process-alive.js";
 import { runProgram, RunningProgram, waitFor, type CommandResult } from "./support/processes.js";
+import { sequentialSteps } from "./support/steps.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const version = (JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8")) as { version: string }).version;
@@ -185,7 +186,6 @@ describe.skipIf(!isRoot)("installed on this machine (as root)", () => {
   let server: DemoServer;
   let player: RunningProgram | undefined;
   let skipReason: string | undefined;
-  let failedStep: string | undefined;
   const asTembrola = (program: string, args: string[] = []) => ["--reuid=tembrola", "--regid=tembrola", "--init-groups", "--", program, ...args];
   const playerEnv = () => ({
     PATH: process.env.PATH,
@@ -200,22 +200,7 @@ describe.skipIf(!isRoot)("installed on this machine (as root)", () => {
   const apt = (...args: string[]) => sh("apt-get", ["-y", "-o", "DPkg::Lock::Timeout=600", ...args], "", { ...process.env, DEBIAN_FRONTEND: "noninteractive" });
   const ctl = (args: string[], input = "") => sh("/usr/bin/tembrola-ctl", args, input, { PATH: process.env.PATH });
 
-  function step(name: string, run: () => Promise<void>, timeoutMs = 60_000): void {
-    it(
-      name,
-      async (context) => {
-        if (skipReason !== undefined) context.skip(skipReason);
-        if (failedStep !== undefined) context.skip(`after the failed step "${failedStep}"`);
-        try {
-          await run();
-        } catch (error) {
-          failedStep = name;
-          throw error;
-        }
-      },
-      timeoutMs,
-    );
-  }
+  const step = sequentialSteps(60_000, () => skipReason);
 
   beforeAll(async () => {
     releaseLock = await takeMachineLock();
