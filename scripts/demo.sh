@@ -58,6 +58,7 @@ USE_HTTPS=false
 CHECK_DISK_SPACE=true
 IS_CUSTOM_ADDRESS_ENABLED=true
 UPDATE_PUBLIC_KEY=$update_key
+UPDATE_INSTALL_COMMAND=$PWD/scripts/demo-bin/install-update
 ENV
 export TEMBROLA_ENV_FILE="$env_file"
 
@@ -88,7 +89,9 @@ else
   echo "Display: $DISPLAY. Videos (channel 1), screensaver images and the default picture are shown full screen (mpv output ${TEMBROLA_VIDEO_OUTPUT:-x11}; start picom for cross-dissolves)."
 fi
 
-setsid bin/tembrola &
+# The demo page's reboot command and offered update act on the demo only: scripts/demo-bin
+# comes first on the player's PATH, so "reboot" reports instead of rebooting this machine.
+PATH="$PWD/scripts/demo-bin:$PATH" setsid bin/tembrola &
 player_pid=$!
 
 today="$(date +%F)"
