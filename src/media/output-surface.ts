@@ -9,8 +9,8 @@ export interface OutputSurface extends Disposable {
   /** The X11 window id for mpv's --wid; undefined when there is no display. */
   readonly windowId: number | undefined;
   readonly mapped: boolean;
-  /** Maps the window above its siblings, at the given opacity (0–1). */
-  show(opacity: number): void;
+  /** Maps the window at the given opacity (0–1), above its siblings unless `raise` is false. */
+  show(opacity: number, raise?: boolean): void;
   hide(): void;
   raise(): void;
   /** Restacks this window directly under `other` (a sibling of the same stage). */

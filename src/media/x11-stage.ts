@@ -133,12 +133,13 @@ export class X11Stage implements OutputStage {
       get mapped() {
         return mapped;
       },
-      show: (opacity) => {
+      show: (opacity, raise = true) => {
         if (!live()) return;
         // The opacity is set before the map, so a compositor never shows it opaque first.
         setOpacity(opacity);
+        // Raised first when wanted: mapped and then raised, it would flash where it was stacked.
+        if (raise) X.RaiseWindow(id);
         X.MapWindow(id);
-        X.RaiseWindow(id);
         mapped = true;
       },
       hide: () => {
@@ -180,8 +181,21 @@ export class X11Stage implements OutputStage {
     if (this.closed) return;
     const before = this.focusBefore;
     this.focusBefore = undefined;
-    // A window that has gone since makes the server answer BadWindow; the pointer root is always there.
-    this.X.SetInputFocus(before !== undefined && before > 1 ? before : POINTER_ROOT, POINTER_ROOT);
+    void this.giveFocusBack(before);
+  }
+
+  /** To the window that had it when it still exists (a browser may have restarted since), else to the pointer root. */
+  private async giveFocusBack(before: number | undefined): Promise<void> {
+    let target = POINTER_ROOT;
+    if (before !== undefined && before > 1) {
+      try {
+        await call((callback) => this.X.GetGeometry(before, callback));
+        target = before;
+      } catch {
+        // Gone: the pointer root is always there.
+      }
+    }
+    if (!this.closed) this.X.SetInputFocus(target, POINTER_ROOT);
   }
 
   /** Follows a resized parent window: every output window fills it again. */

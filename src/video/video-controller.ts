@@ -323,8 +323,8 @@ export class VideoController implements Disposable {
       this.finishFade();
       const active = this.activeSlot;
       if (this.showsPicture(active)) {
-        this.showBackdrop();
         active.surface.show(1);
+        this.showBackdropUnder(active.surface);
       }
       this.keepOnTopTimer.value = this.time.setInterval(() => this.keepOnTop(), KEEP_ON_TOP_MS);
     } else {
@@ -560,9 +560,9 @@ export class VideoController implements Disposable {
     this.isSwitched = !this._isSwitched;
     if (this.activeSlot !== slot) throw new MediaPlayerError("video swap lost its player", "refused");
     if (this.stageVisible) {
-      this.showBackdrop();
       if (this.compositing && crossfadeMs > 0 && old.surface.mapped) this.fadeIn(slot.surface, crossfadeMs);
       else slot.surface.show(1);
+      this.showBackdropUnder(slot.surface);
       this.updateFocus();
     }
     // After the crossfade the old player goes, unless it has been given new content since.
@@ -574,9 +574,20 @@ export class VideoController implements Disposable {
     }, crossfadeMs);
   }
 
-  /** Maps the black backdrop under the pictures; once up it is never raised again (it would cover them). */
-  private showBackdrop(): void {
-    if (!this.stage.backdrop.mapped) this.stage.backdrop.show(1);
+  /**
+   * Maps the black backdrop right under the picture just shown, never above it:
+   * a window mapped over a picture would show black until mpv repainted it.
+   */
+  private showBackdropUnder(surface: OutputSurface): void {
+    const backdrop = this.stage.backdrop;
+    if (backdrop.mapped) return;
+    if (backdrop.placeBelow) {
+      backdrop.placeBelow(surface);
+      backdrop.show(1, false);
+    } else {
+      backdrop.show(1);
+      surface.raise();
+    }
   }
 
   private fadeIn(surface: OutputSurface, crossfadeMs: number): void {
