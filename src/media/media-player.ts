@@ -59,6 +59,8 @@ export interface VideoMediaPlayer extends MediaPlayer {
   setProperty(name: string, value: string | number | boolean): Promise<void>;
   /** `script-message` arguments sent by the player's input bindings. */
   readonly onClientMessage: Event<string[]>;
+  /** Tells the player these keys are up: their release may have gone to another window. */
+  releaseKeys(keys: readonly string[]): Promise<void>;
 }
 
 /** Why an engine call failed: only `load-failed` says something about the media file itself. */

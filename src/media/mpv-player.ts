@@ -200,6 +200,11 @@ export class MpvPlayer implements MediaPlayer {
     await this.call(["set_property", name, value]);
   }
 
+  async releaseKeys(keys: readonly string[]): Promise<void> {
+    // A key mpv believes held makes it ignore the next press of it. Always with a name: a bare "keyup" crashes mpv 0.35.
+    for (const key of keys) await this.notify(`keyup ${key}`);
+  }
+
   async setVolume(volume: number): Promise<void> {
     if (!Number.isFinite(volume)) throw new MediaPlayerError(`${this.name}: volume ${volume} is not a number`, "refused");
     const clamped = Math.min(100, Math.max(0, volume));

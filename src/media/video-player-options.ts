@@ -15,19 +15,23 @@ const protocolWhitelist = ["udp", "rtp", "tcp", "tls", "data", "file", "http", "
 export const VIDEO_INPUT_MESSAGE = "tembrola-input";
 
 /** mpv key names → what the engine is told. */
+const inputActions: Array<[key: string, action: string]> = [
+  ["MBTN_LEFT", "activate"],
+  ["ENTER", "activate"],
+  ["KP_ENTER", "activate"],
+  ["ESC", "back"],
+  ["BS", "back"],
+  ...Array.from({ length: 10 }, (_, digit): Array<[string, string]> => [
+    [`${digit}`, `digit ${digit}`],
+    [`KP${digit}`, `digit ${digit}`],
+  ]).flat(),
+];
+
+/** The keys (and mouse buttons) a video window's bindings read. */
+export const VIDEO_INPUT_KEYS: readonly string[] = inputActions.map(([key]) => key);
+
 function inputBindings(): string[] {
-  const lines = [
-    `MBTN_LEFT script-message ${VIDEO_INPUT_MESSAGE} activate`,
-    `ENTER script-message ${VIDEO_INPUT_MESSAGE} activate`,
-    `KP_ENTER script-message ${VIDEO_INPUT_MESSAGE} activate`,
-    `ESC script-message ${VIDEO_INPUT_MESSAGE} back`,
-    `BS script-message ${VIDEO_INPUT_MESSAGE} back`,
-  ];
-  for (let digit = 0; digit <= 9; digit++) {
-    lines.push(`${digit} script-message ${VIDEO_INPUT_MESSAGE} digit ${digit}`);
-    lines.push(`KP${digit} script-message ${VIDEO_INPUT_MESSAGE} digit ${digit}`);
-  }
-  return lines;
+  return inputActions.map(([key, action]) => `${key} script-message ${VIDEO_INPUT_MESSAGE} ${action}`);
 }
 
 let inputConfPath: string | undefined;

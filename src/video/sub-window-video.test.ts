@@ -12,6 +12,7 @@ class FakeVideoPlayer extends FakeMediaPlayer implements VideoMediaPlayer {
   readonly messages = new Emitter<string[]>();
   readonly onClientMessage = this.messages.event;
   async setProperty(): Promise<void> {}
+  async releaseKeys(): Promise<void> {}
 }
 
 let made: SubWindowController | undefined;

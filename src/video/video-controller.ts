@@ -16,7 +16,7 @@ import { logger, playLog } from "../app/logger.js";
 import { sleep, type TimeSource } from "../app/time-source.js";
 import { MediaPlayerError, type VideoMediaPlayer } from "../media/media-player.js";
 import type { OutputStage, OutputSurface } from "../media/output-surface.js";
-import { VIDEO_INPUT_MESSAGE } from "../media/video-player-options.js";
+import { VIDEO_INPUT_KEYS, VIDEO_INPUT_MESSAGE } from "../media/video-player-options.js";
 import { DEFAULT_VIEW_KEY, type ScreenView } from "../protocol/screen-view.js";
 import { type FilePlayer, TypeFile } from "../store/index.js";
 
@@ -632,6 +632,8 @@ export class VideoController implements Disposable {
     } else if (this.hasFocus) {
       this.hasFocus = false;
       this.stage.restoreFocus();
+      // A key pressed on a picture (the one that opened a menu) now comes up in another window.
+      for (const slot of [this.first, this.second]) slot.player.releaseKeys(VIDEO_INPUT_KEYS).catch(() => undefined);
     }
   }
 

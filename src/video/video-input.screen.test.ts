@@ -64,4 +64,46 @@ describe.skipIf(!canRun)("input on the video stage", () => {
       stage.dispose();
     }
   }, 60_000);
+
+  it("a key whose release the stage missed (the menu it opened hid the pictures) works again next time", async () => {
+    const x = session!;
+    const stage = await openVideoStage({ env: x.env });
+    const controller = createVideoController({ stage, env: { ...x.env, TEMBROLA_AUDIO_OUTPUT: "null" } });
+    const inputs: string[][] = [];
+    controller.onInput((args) => inputs.push(args));
+    const stageHasFocus = async () => {
+      for (let waited = 0; !(await x.exec("xdotool", ["getwindowfocus", "getwindowname"])).startsWith("tembrola-video-"); waited += 100) {
+        if (waited > 5000) throw new Error("the video window never took the focus");
+        await sleep(systemTimeSource, 100);
+      }
+    };
+    const nextInput = async (count: number) => {
+      for (let waited = 0; inputs.length < count && waited < 3000; waited += 50) await sleep(systemTimeSource, 50);
+    };
+    try {
+      controller.setStageVisible(true);
+      await controller.startVideo(path.join(mediaDir, "long.mp4"), 0);
+      await stageHasFocus();
+      await x.exec("xdotool", ["mousemove", String(Math.floor(x.width / 2)), String(Math.floor(x.height / 2))]);
+      for (const [down, up] of [["keydown", "keyup"], ["mousedown", "mouseup"]] as const) {
+        const button = down === "keydown" ? "Return" : "1";
+        const before = inputs.length;
+        // Pressed on the picture; the engine hides the stage before the key comes up (as an opened menu does).
+        await x.exec("xdotool", [down, button]);
+        await nextInput(before + 1);
+        controller.setStageVisible(false);
+        await sleep(systemTimeSource, 300);
+        await x.exec("xdotool", [up, button]);
+        controller.setStageVisible(true);
+        await stageHasFocus();
+        await sleep(systemTimeSource, 300);
+        await x.exec("xdotool", down === "keydown" ? ["key", "Return"] : ["click", "1"]);
+        await nextInput(before + 2);
+        expect(inputs.slice(before), `${down} ${button}`).toEqual([["activate"], ["activate"]]);
+      }
+    } finally {
+      controller.dispose();
+      stage.dispose();
+    }
+  }, 60_000);
 });

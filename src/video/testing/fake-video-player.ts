@@ -11,4 +11,6 @@ export class FakeVideoPlayer extends FakeMediaPlayer implements VideoMediaPlayer
   async setProperty(name: string, value: string | number | boolean): Promise<void> {
     this.properties.set(name, value);
   }
+
+  async releaseKeys(): Promise<void> {}
 }
