@@ -27,9 +27,9 @@ export function VideoMobile() {
   const swiped = useRef(false);
 
   useEffect(() => {
-    focus.focusSelf();
-    // Only when the screen opens.
-  }, []);
+    // When the screen opens, and again when its menu closes: the remote's OK must find the surface.
+    if (!shell.menuOpen) focus.focusSelf();
+  }, [shell.menuOpen]);
 
   return (
     <>
