@@ -31,11 +31,20 @@ export interface DeviceStatus {
   player: LockHolder | undefined;
 }
 
-/** The player's local date as its clock last saved it, or the device's when that is later. */
-export function playerToday(preferences: Pick<Preferences, "getInt">, deviceNowMs: number): string {
+/**
+ * The player's local wall time now, as UTC fields of the result: its clock as
+ * last saved (or the device's when that is later) plus the zone offset the
+ * player stored from its server; the device's own zone only when none was stored.
+ */
+export function playerLocalNowMs(preferences: Pick<Preferences, "getInt">, deviceNowMs: number): number {
   const savedMs = preferences.getInt("TimePlayer") ?? 0;
   const offsetMs = preferences.getInt("offsetTimePlayer") ?? -new Date(deviceNowMs).getTimezoneOffset() * 60_000;
-  return new Date(Math.max(savedMs, deviceNowMs) + offsetMs).toISOString().slice(0, 10);
+  return Math.max(savedMs, deviceNowMs) + offsetMs;
+}
+
+/** The player's local date now. */
+export function playerToday(preferences: Pick<Preferences, "getInt">, deviceNowMs: number): string {
+  return new Date(playerLocalNowMs(preferences, deviceNowMs)).toISOString().slice(0, 10);
 }
 
 function storedDaysFrom(home: string, today: string): number | undefined {

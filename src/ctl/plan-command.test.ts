@@ -99,10 +99,11 @@ describe("tembrola-ctl plan", () => {
 });
 
 describe("tembrola-ctl plan with its options left out", () => {
-  it("plans the home's database for the device's local date at its local time now", async () => {
-    const home = path.join(dir, "home");
+  async function planLeftOut(deviceNowMs: number, preferences: Record<string, unknown> | undefined): Promise<{ code: number; out: string; err: string; home: string }> {
+    const home = fs.mkdtempSync(path.join(dir, "home-"));
     fs.mkdirSync(path.join(home, "databases"), { recursive: true });
     fs.copyFileSync(dbFile, path.join(home, "databases", "database.db"));
+    if (preferences) fs.writeFileSync(path.join(home, "preferences.json"), JSON.stringify(preferences));
     let out = "";
     let err = "";
     const code = await ctlMain(["plan"], {
@@ -110,17 +111,28 @@ describe("tembrola-ctl plan with its options left out", () => {
       err: (text) => (err += text),
       env: { TEMBROLA_HOME: home },
       stdin: process.stdin,
-      // Local wall time, as the device's clock shows it.
-      nowMs: () => new Date(2024, 4, 10, 8, 5, 10, 500).getTime(),
+      nowMs: () => deviceNowMs,
     });
+    return { code, out, err, home };
+  }
+
+  it.each([
+    // No zone stored: the device's own local wall time.
+    ["the device's zone", new Date(2024, 4, 10, 8, 5, 10, 500).getTime(), undefined, "08:05:10.500"],
+    // The player's zone from its server (UTC+3), whatever the box's zone is.
+    ["the stored zone", Date.UTC(2024, 4, 10, 5, 5, 10, 500), { offsetTimePlayer: 10_800_000 }, "08:05:10.500"],
+    ["the stored zone past the player's midnight", Date.UTC(2024, 4, 9, 22, 30, 0, 0), { offsetTimePlayer: 10_800_000 }, "01:30:00.000"],
+    ["a stored UTC zone", Date.UTC(2024, 4, 10, 8, 5, 10, 500), { offsetTimePlayer: 0 }, "08:05:10.500"],
+  ])("plans the home's database for the player's local date and time now: %s", async (_name, deviceNowMs, preferences, at) => {
+    const { code, out, err, home } = await planLeftOut(deviceNowMs, preferences);
     expect(code, err).toBe(0);
-    const explicit = await plan("--db", path.join(home, "databases", "database.db"), "--date", FIXTURE_DATE, "--at", "08:05:10.500");
-    expect(`${out}\n`).toBe(explicit.stdout);
-    expect(out).toMatch(/^Plan of 2024-05-10, channel 0 .*, at 08:05:10\.500: \d+ entries/);
+    expect(out).toMatch(new RegExp(`^Plan of ${FIXTURE_DATE}, channel 0 .*, at ${at.replace(".", "\\.")}: \\d+ entries`));
+    const same = await plan("--db", path.join(home, "databases", "database.db"), "--date", FIXTURE_DATE, "--at", at);
+    expect(`${out}\n`).toBe(same.stdout);
   });
 
   it("says so in its help", async () => {
     const { stdout } = await run(ctl, ["plan", "--help"]);
-    expect(stdout).toContain("Left out: --db is the home's database, --date and --at are the device's local date and time now.");
+    expect(stdout).toContain("Left out: --db is the home's database, --date and --at are the player's local date and time now");
   });
 });

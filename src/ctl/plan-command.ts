@@ -5,13 +5,15 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { documentsDirectory } from "../app/app-paths.js";
+import { documentsDirectory, preferencesFileName } from "../app/app-paths.js";
+import { Preferences } from "../app/preferences.js";
 import { systemTimeSource } from "../app/time-source.js";
 import { Logger, logger, type LogOutput, playLog, replaceLoggers } from "../app/logger.js";
 import { Broadcast, databasePlanningStore } from "../planning/index.js";
 import { planEntryJson, planTable, clockText } from "../planning/plan-report.js";
 import { SqliteService } from "../store/index.js";
 import type { CtlCommand, CtlIo } from "./command.js";
+import { playerLocalNowMs } from "./device-status.js";
 
 interface PlanArgs {
   db: string;
@@ -23,7 +25,7 @@ interface PlanArgs {
 
 const USAGE = "plan [--db FILE] [--date YYYY-MM-DD] [--at HH:MM:SS[.mmm]] [--channel N] [--json]";
 
-/** What an option left out stands for: the home's database, the device's local date and time now. */
+/** What an option left out stands for: the home's database, the player's local date and time now. */
 interface PlanDefaults {
   db: string;
   date: string;
@@ -32,12 +34,14 @@ interface PlanDefaults {
 
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
 
-export function planDefaults(env: NodeJS.ProcessEnv, nowMs: number): PlanDefaults {
-  const now = new Date(nowMs);
+export function planDefaults(env: NodeJS.ProcessEnv, deviceNowMs: number): PlanDefaults {
+  const home = documentsDirectory(env);
+  // The player plays on its server's zone, which need not be the box's own.
+  const now = new Date(playerLocalNowMs(new Preferences(path.join(home, preferencesFileName)), deviceNowMs));
   return {
-    db: path.join(documentsDirectory(env), "databases", SqliteService.fileName),
-    date: `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`,
-    at: `${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}.${pad(now.getMilliseconds(), 3)}`,
+    db: path.join(home, "databases", SqliteService.fileName),
+    date: now.toISOString().slice(0, 10),
+    at: `${pad(now.getUTCHours())}:${pad(now.getUTCMinutes())}:${pad(now.getUTCSeconds())}.${pad(now.getUTCMilliseconds(), 3)}`,
   };
 }
 
@@ -132,7 +136,8 @@ export const planCommand: CtlCommand = {
   usage: USAGE,
   summary:
     "Print the day's track list the player builds from a database file (read-only), marking the entry playing at --at. " +
-    "Left out: --db is the home's database, --date and --at are the device's local date and time now.",
+    "Left out: --db is the home's database, --date and --at are the player's local date and time now " +
+      "(the device's clock in the zone the player keeps from its server, else the device's own zone).",
   home: "read",
   run: runPlan,
 };
