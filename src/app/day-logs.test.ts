@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { appLogPath, initLogger, playLogPath, watchLogDay } from "./day-logs.js";
 import { FakeTimeSource } from "./fake-time-source.js";
-import { Logger, logger, replaceLoggers, setLoggerTimeSource } from "./logger.js";
+import { Logger, logger, replaceLoggers, setLoggerTimeSource, StartupConsoleOutput } from "./logger.js";
 import { systemTimeSource } from "./time-source.js";
 
 const previousTz = process.env.TZ;
@@ -26,6 +26,25 @@ const facts = () => ({ osDescription: "Linux Debian 12", appVersion: "2.3.25" })
 const startLine = (stamp: string) => `${stamp} | Level.info | START APP: Tembrola | OS: Linux Debian 12 | v:2.3.25  \n`;
 
 describe("day logs", () => {
+  it("takes the lines of the start written before the day log opened, after the start line, once", () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "tembrola-days-"));
+    const docs = dir;
+    const time = new FakeTimeSource(Date.parse("2024-05-10T08:00:00+05:45"));
+    setLoggerTimeSource(time);
+    const early = new StartupConsoleOutput(2);
+    replaceLoggers(new Logger(early), new Logger());
+    for (const text of ["first", "second", "third"]) logger.info(text);
+    initLogger(docs, time, facts, undefined, early);
+    logger.info("after");
+    initLogger(docs, time, facts, undefined, early);
+
+    const stamp = "2024-05-10 08:00:00.000";
+    // Bounded: only the last two early lines are kept.
+    expect(fs.readFileSync(appLogPath(docs, "2024-05-10"), "utf8")).toBe(
+      `${startLine(stamp)}${stamp} | Level.info | second  \n${stamp} | Level.info | third  \n${stamp} | Level.info | after  \n${startLine(stamp)}`,
+    );
+  });
+
   it.each([
     ["month", "2024-01-31T23:59:30+05:45", "2024-01-31", "2024-02-01", "2024-02-01 00:00:30.000"],
     ["year", "2024-12-31T23:59:30+05:45", "2024-12-31", "2025-01-01", "2025-01-01 00:00:30.000"],

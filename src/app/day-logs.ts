@@ -1,5 +1,5 @@
 import path from "node:path";
-import { FileOutput, Logger, logger, playLog, replaceLoggers } from "./logger.js";
+import { FileOutput, Logger, logger, playLog, replaceLoggers, startupOutput, type StartupConsoleOutput } from "./logger.js";
 import { formatLogDate } from "./log-format.js";
 import type { Disposable } from "./disposable.js";
 import type { TimeSource } from "./time-source.js";
@@ -30,7 +30,13 @@ export interface StartLineFacts {
 }
 
 /** Opens the day's files for the device's local date and writes the start line to both. */
-export function initLogger(docDirectory: string, time: TimeSource, facts: () => StartLineFacts, onNewDay?: () => void): void {
+export function initLogger(
+  docDirectory: string,
+  time: TimeSource,
+  facts: () => StartLineFacts,
+  onNewDay?: () => void,
+  earlyLines: Pick<StartupConsoleOutput, "takeHeldLines"> = startupOutput,
+): void {
   newFileLog(docDirectory, formatLogDate(time.wallNowMs()));
   onNewDay?.();
   try {
@@ -41,6 +47,8 @@ export function initLogger(docDirectory: string, time: TimeSource, facts: () => 
   } catch (error) {
     logger.errorWithoutStack("when creating an information log", error);
   }
+  // What this start said before its day log existed, with its own times.
+  for (const early of earlyLines.takeHeldLines()) logger.output.write(early);
 }
 
 /** A logger on the error log, built anew for each uncaught error. */

@@ -15,6 +15,31 @@ export const consoleOutput: LogOutput = {
   },
 };
 
+/**
+ * The console, keeping what it wrote until the day log opens, so that the
+ * lines of the first moments of a start also reach the log file (and the log
+ * upload). Bounded: a program that never opens a day log keeps only the last ones.
+ */
+export class StartupConsoleOutput implements LogOutput {
+  private held: string[] | undefined = [];
+
+  constructor(private readonly maxLines = 500) {}
+
+  write(line: string): void {
+    console.log(line);
+    if (!this.held) return;
+    this.held.push(line);
+    if (this.held.length > this.maxLines) this.held.shift();
+  }
+
+  /** The lines written so far; from now on nothing more is kept. */
+  takeHeldLines(): string[] {
+    const lines = this.held ?? [];
+    this.held = undefined;
+    return lines;
+  }
+}
+
 /** Appends to a file, opened (with its folders) when the logger is built; never truncates. */
 export class FileOutput implements LogOutput {
   private fd: number | undefined;
@@ -111,8 +136,10 @@ export class Logger {
   }
 }
 
+/** Where the application log writes until the day files open. */
+export const startupOutput = new StartupConsoleOutput();
 /** The application log; console-only until the day files open. */
-export let logger = new Logger();
+export let logger = new Logger(startupOutput);
 /** The played log: playback facts. */
 export let playLog = new Logger();
 
