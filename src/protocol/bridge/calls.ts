@@ -4,7 +4,7 @@
  * against its schema before a handler sees them.
  */
 import type { z } from "zod";
-import type { CallSpec } from "./call-spec.js";
+import type { CallSchema } from "./call-schema.js";
 import { accountCalls } from "./calls/account.js";
 import { playlistCalls } from "./calls/playlist.js";
 import { settingsCalls } from "./calls/settings.js";
@@ -20,4 +20,4 @@ export const bridgeCalls = {
 export type BridgeCalls = typeof bridgeCalls;
 export type CallName = keyof BridgeCalls;
 export type CallParams<M extends CallName> = z.input<BridgeCalls[M]["params"]>;
-export type CallResult<M extends CallName> = BridgeCalls[M] extends CallSpec<z.ZodType, infer R> ? R : never;
+export type CallResult<M extends CallName> = BridgeCalls[M] extends CallSchema<z.ZodType, infer R> ? R : never;

@@ -1,6 +1,6 @@
 /** Calls of the login and locations screens. */
 import { z } from "zod";
-import { call } from "../call-spec.js";
+import { call } from "../call-schema.js";
 
 /** A node of the project's location tree as the locations screen shows it. */
 export type LocationNode =

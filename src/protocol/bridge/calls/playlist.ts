@@ -1,6 +1,6 @@
 /** Calls of the playlist screen and the video screen. */
 import { z } from "zod";
-import { call } from "../call-spec.js";
+import { call } from "../call-schema.js";
 
 export const playlistCalls = {
   /** A channel tab or digit: the engine ignores what it would refuse (same channel, out of range, while starting). */

@@ -1,6 +1,6 @@
 /** Calls of the settings screen, its folder chooser, the no-space dialog and the update notice. */
 import { z } from "zod";
-import { call } from "../call-spec.js";
+import { call } from "../call-schema.js";
 import type { FolderListing } from "../folder-listing.js";
 
 const folderPath = z.string().min(1).max(4096);

@@ -1,6 +1,6 @@
 /** Calls of the app shell: navigation, dialogs, overlays, keys. */
 import { z } from "zod";
-import { call } from "../call-spec.js";
+import { call } from "../call-schema.js";
 
 const route = z.enum(["/", "/info", "/locations", "/messages", "/fullscreen", "/setting"]);
 
