@@ -2,6 +2,7 @@
  * The page at the demo server's address: what the player reported (history,
  * logs, screenshots, statuses) and buttons for the demo's controls.
  */
+import { demoPlaylists } from "./content/demo-catalog.js";
 import { serverLocalDate } from "./content/demo-content.js";
 import { nextVersion } from "./content/update-package.js";
 import type { DemoState } from "./demo-state.js";
@@ -44,7 +45,7 @@ export function statusPage(state: DemoState): string {
   const t = (ms: number) => escapeHtml(time(ms, offsetSeconds));
   const points = state.points().map((p) => [escapeHtml(p.id), escapeHtml(p.name), p.connected ? "bound" : "—"]);
   const schedules = content.scheduleIds(now, offsetSeconds).map((id) => [escapeHtml(id), `<code>${escapeHtml(content.scheduleHash(id))}</code>`, button("schedule/touch", "change hash", { date: id })]);
-  const playlists = [1, 2, 3, 4, 10, 11].map((id) => [
+  const playlists = demoPlaylists.map(({ id }) => [
     escapeHtml(id),
     escapeHtml(content.playlistHash(id)),
     content.hasPlaylist(id) ? "yes" : "removed",

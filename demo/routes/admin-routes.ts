@@ -6,6 +6,7 @@
  * form; a form is answered with a redirect to the page. Requests of other
  * pages are refused (see foreignRequest).
  */
+import { demoPlaylists } from "../content/demo-catalog.js";
 import { serverLocalDate } from "../content/demo-content.js";
 import type { DemoState } from "../demo-state.js";
 import { isLinkFaultKind, linkFaultKinds } from "../link-faults.js";
@@ -90,7 +91,7 @@ export function demoSummary(state: DemoState): Record<string, unknown> {
   return {
     today: serverLocalDate(state.nowMs(), state.offsetSeconds),
     schedules: content.scheduleIds(state.nowMs(), state.offsetSeconds).map((id) => ({ id, hash: content.scheduleHash(id) })),
-    playlists: [1, 2, 3, 4, 10, 11].map((id) => ({ id, hash: content.playlistHash(id), present: content.hasPlaylist(id) })),
+    playlists: demoPlaylists.map(({ id }) => ({ id, hash: content.playlistHash(id), present: content.hasPlaylist(id) })),
     groupId: content.groupId,
     history: { records: reports.history.length, chunks: reports.historyChunks, duplicates: reports.duplicateHistory },
     pendingCommands: reports.commands,

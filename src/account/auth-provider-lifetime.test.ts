@@ -37,7 +37,7 @@ it("runs the player's services: day logs that follow the device date, the feed e
   preferences.setInt("RESTART_DEVICE", 120);
   const auth = new AuthProvider({ preferences, docDirectory: home, time, deviceInfo: demoDevice, commands });
   cleanups.push(() => auth.dispose());
-  await Promise.all([auth.identityReady, auth.directories.ready]);
+  await auth.directories.ready;
   expect(auth.status).toBe("Uninitialized");
 
   const firstDay = fs.readFileSync(path.join(home, "logs", "tembrola_2024-05-10.log"), "utf8");

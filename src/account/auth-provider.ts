@@ -80,8 +80,6 @@ export class AuthProvider extends ChangeNotifier implements PointServer, Disposa
   readonly restApi: RestApi<DiskSpaceApp>;
   readonly updateController: UpdateController;
   readonly clockApp: Clock;
-  /** Resolved: the device identity is read in the constructor, before any request or log line needs it. */
-  readonly identityReady: Promise<void> = Promise.resolve();
 
   private _status: Status = "Unauthenticated";
   private _isConnected = true;

@@ -12,7 +12,6 @@ import { isPlainFileName } from "./safe-names.js";
 
 /** A folder with more subfolders than this is still usable: the operator can type a path. */
 export const MAX_LISTED_FOLDERS = 2000;
-const maxNameBytes = 255;
 
 function refusal(folder: string, error: string): FolderListing {
   return { ok: false, path: folder, error };
@@ -58,7 +57,7 @@ export async function listFolders(requested: string): Promise<FolderListing> {
 export async function createFolder(parent: string, name: string): Promise<FolderListing> {
   if (typeof parent !== "string" || !path.isAbsolute(parent) || parent.includes("\0")) return refusal(String(parent), folderTexts.notAbsolute);
   const trimmed = typeof name === "string" ? name.trim() : "";
-  if (!isPlainFileName(trimmed) || Buffer.byteLength(trimmed) > maxNameBytes) return refusal(path.resolve(parent), folderTexts.badName);
+  if (!isPlainFileName(trimmed)) return refusal(path.resolve(parent), folderTexts.badName);
   const target = path.join(path.resolve(parent), trimmed);
   try {
     await fs.mkdir(target);

@@ -9,10 +9,6 @@ import { Emitter } from "./emitter.js";
 export const routes = ["/", "/info", "/locations", "/messages", "/fullscreen", "/setting"] as const;
 export type Route = (typeof routes)[number];
 
-export function isRoute(value: unknown): value is Route {
-  return typeof value === "string" && (routes as readonly string[]).includes(value);
-}
-
 export class Navigator extends ChangeNotifier {
   private screens: Route[] = ["/"];
   private readonly removed = new Emitter<Route>();

@@ -6,6 +6,7 @@
 import { buildSettings } from "../app/build-settings.js";
 import type { Disposable } from "../app/disposable.js";
 import { logger } from "../app/logger.js";
+import { noOperatorUi } from "../app/operator-ui.js";
 import type { TimeSource } from "../app/time-source.js";
 import type { PlayerEngine } from "../player-engine.js";
 import { BridgeServer, uiPortFromEnv } from "./bridge-server.js";
@@ -84,7 +85,7 @@ export async function startOperatorUi(engine: PlayerEngine, options: OperatorUiO
       display?.dispose();
       kiosk?.dispose();
       engine.auth.screenshotController = undefined;
-      engine.auth.operatorUi = { connected: false, requestAccessDialog: async () => false, openSideMenu: () => undefined };
+      engine.auth.operatorUi = noOperatorUi;
       dialogs.dispose();
       void server.dispose();
     },

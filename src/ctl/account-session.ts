@@ -69,7 +69,7 @@ export async function openAccountSession(io: CtlIo, options: SessionOptions = {}
       background: false,
       ...(options.useHttps === undefined ? {} : { useHttps: options.useHttps }),
     });
-    await Promise.all([auth.identityReady, auth.directories.ready]);
+    await auth.directories.ready;
     await auth.initAuthProvider();
     return {
       home,

@@ -14,6 +14,7 @@ import { planEntryJson, planTable, clockText } from "../planning/plan-report.js"
 import { SqliteService } from "../store/index.js";
 import type { CtlCommand, CtlIo } from "./command.js";
 import { playerLocalNowMs } from "./device-status.js";
+import { isScheduleId } from "../sync/schedule-sync.js";
 
 interface PlanArgs {
   db: string;
@@ -63,7 +64,7 @@ function parseArgs(args: string[], defaults: PlanDefaults): PlanArgs | string {
   const db = values.get("--db") ?? defaults.db;
   const date = values.get("--date") ?? defaults.date;
   const at = values.get("--at") ?? defaults.at;
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(date) || Number.isNaN(Date.parse(`${date}T00:00:00Z`)) || new Date(`${date}T00:00:00Z`).toISOString().slice(0, 10) !== date) {
+  if (!isScheduleId(date)) {
     return `--date "${date}" is not a date YYYY-MM-DD`;
   }
   const time = /^(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?$/.exec(at);

@@ -67,12 +67,6 @@ export interface PageShot {
 
 const defaultShot: PageShot = { width: 1920, height: 1080, settleMs: 1500 };
 
-async function screenshotOf(cdp: CdpPipe, sessionId: string): Promise<Uint8Array | undefined> {
-  const shot = await cdp.call("Page.captureScreenshot", { format: "png" }, sessionId);
-  const bytes = typeof shot.data === "string" ? Buffer.from(shot.data, "base64") : Buffer.alloc(0);
-  return isPng(bytes) ? new Uint8Array(bytes) : undefined;
-}
-
 /** Opens `url` in a new page of the browser behind `cdp`, waits for it to draw, and takes its picture. */
 export async function capturePageAt(cdp: CdpPipe, url: string, time: TimeSource, shot: PageShot = defaultShot): Promise<Uint8Array | undefined> {
   const { targetId } = (await cdp.call("Target.createTarget", { url: "about:blank" })) as { targetId?: string };
@@ -89,32 +83,9 @@ export async function capturePageAt(cdp: CdpPipe, url: string, time: TimeSource,
   }
   if (!(await loaded)) logger.warning("page capture: no load event, taking the page as it is");
   await sleep(time, shot.settleMs);
-  return screenshotOf(cdp, sessionId);
-}
-
-/** The page the kiosk browser shows, through the DevTools pipe it was started with. */
-export class KioskPageCapture implements ScreenCapture {
-  constructor(private readonly pipe: () => CdpPipe | undefined) {}
-
-  async capture(): Promise<Uint8Array | undefined> {
-    const cdp = this.pipe();
-    if (!cdp) return undefined;
-    try {
-      const { targetInfos } = (await cdp.call("Target.getTargets")) as { targetInfos?: { targetId: string; type: string }[] };
-      const page = targetInfos?.find((t) => t.type === "page");
-      if (!page) return undefined;
-      const { sessionId } = (await cdp.call("Target.attachToTarget", { targetId: page.targetId, flatten: true })) as { sessionId?: string };
-      if (typeof sessionId !== "string") return undefined;
-      try {
-        return await screenshotOf(cdp, sessionId);
-      } finally {
-        await cdp.call("Target.detachFromTarget", { sessionId }).catch(() => undefined);
-      }
-    } catch (error) {
-      logger.warning(`page capture of the kiosk failed: ${String(error)}`);
-      return undefined;
-    }
-  }
+  const picture = await cdp.call("Page.captureScreenshot", { format: "png" }, sessionId);
+  const bytes = typeof picture.data === "string" ? Buffer.from(picture.data, "base64") : Buffer.alloc(0);
+  return isPng(bytes) ? new Uint8Array(bytes) : undefined;
 }
 
 export interface HeadlessPageCaptureOptions {

@@ -255,9 +255,7 @@ export class TrackSequencer implements Disposable {
       this.positionKnownFor = entry;
       // The factors belong to the new pair from the switch on: a volume pass before the ramp's first
       // step would otherwise put the new entry at full volume and cut the outgoing one for a moment.
-      p.crossfader.cancel();
-      p.volumeController.playingFactor = 0;
-      p.volumeController.previousFactor = 1;
+      this.resetFactors(1);
       p.deck._switchPlayers();
       // The ramp starts with the play command, not after its answer: the first step heard is on time.
       const playing = player.play();
@@ -274,6 +272,13 @@ export class TrackSequencer implements Disposable {
     }
   }
 
+  /** Stops any ramp; the new entry silent, the previous one at `previousFactor` (1 while it fades out, 0 for silence). */
+  private resetFactors(previousFactor: 0 | 1): void {
+    this.p.crossfader.cancel();
+    this.p.volumeController.playingFactor = 0;
+    this.p.volumeController.previousFactor = previousFactor;
+  }
+
   /**
    * After a failed or skipped start nothing may go on sounding in its place
    * (the interrupted music through an ad's slot): silent, as in a gap, until
@@ -281,9 +286,7 @@ export class TrackSequencer implements Disposable {
    */
   private silenceAfterFailedStart(): void {
     const { p } = this;
-    p.crossfader.cancel();
-    p.volumeController.playingFactor = 0;
-    p.volumeController.previousFactor = 0;
+    this.resetFactors(0);
     if (p.playerStarted) p._manageVolume();
     p.deck.silence().catch((error: unknown) => logger.error("Silence after a failed start error", error));
   }
@@ -293,9 +296,7 @@ export class TrackSequencer implements Disposable {
     p.videoPlaying = true;
     p.statusPlayback = "Playback";
     // As for audio: the new video is silent until its ramp's first step, not at full volume.
-    p.crossfader.cancel();
-    p.volumeController.playingFactor = 0;
-    p.volumeController.previousFactor = 1;
+    this.resetFactors(1);
     const failed = await p.videoController.androidStartVideo(entry);
     this.startCrossfade(entry);
     p.screensavers.scheduleAfterVideo(entry);

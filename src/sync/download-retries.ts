@@ -20,9 +20,7 @@ export const retryPausesMs: readonly number[] = [0, 60_000, 5 * 60_000, 15 * 60_
 export type DownloadFailure = { kind: "notFound"; statusCode: number } | { kind: "failed"; reason: string };
 
 interface FailedFile {
-  title: string;
   failures: number;
-  notFound: boolean;
   /** Monotonic time of the last failure. */
   failedAtMs: number;
   /** The check count at the last failure: "the next check" is any later one. */
@@ -78,7 +76,7 @@ export class DownloadRetries {
     const notFound = failure.kind === "notFound";
     const longest = retryPausesMs[retryPausesMs.length - 1]!;
     const pauseMs = notFound ? longest : retryPausesMs[Math.min(failures, retryPausesMs.length) - 1]!;
-    this.failing.set(key, { title, failures, notFound, failedAtMs: this.time.monotonicNowMs(), check: this.checks, pauseMs });
+    this.failing.set(key, { failures, failedAtMs: this.time.monotonicNowMs(), check: this.checks, pauseMs });
     const why = notFound ? `not on the server (status ${failure.statusCode})` : failure.reason;
     const next = pauseMs === 0 ? "at the next check" : `in ${pauseMs / 60_000} min${notFound ? " or after a schedule or playlist change" : ""}`;
     logger.warning(`⏸️ [Download] "${title}" failed (${why}, ${failures} time(s)): next try ${next}.`);

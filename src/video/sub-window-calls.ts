@@ -98,7 +98,6 @@ const handlers: Record<string, Handler> = {
   },
 };
 
-export const subWindowMethods = Object.keys(handlers);
 
 /** The handler of the sub-window's socket: placement first (once), then the method. */
 export function subWindowCallHandler(window: VideoSubWindow): WindowCallHandler {

@@ -6,7 +6,6 @@
 import { Emitter } from "../app/emitter.js";
 import type { TimeSource } from "../app/time-source.js";
 import type { OutputStage, OutputSurface } from "../media/output-surface.js";
-import { VIDEO_INPUT_MESSAGE } from "../media/video-player-options.js";
 import { X11Stage } from "../media/x11-stage.js";
 import type { FilePlayer } from "../store/index.js";
 import { createVideoController } from "./create-video-controller.js";
@@ -74,8 +73,7 @@ export class SubWindowController implements SubWindowVideo {
     this.onSwitch = controller.switchStream;
     this.onPosition = controller.positionStream;
     controller.onInput((args) => {
-      // The players' messages may come with their message name first.
-      const [name] = args[0] === VIDEO_INPUT_MESSAGE ? args.slice(1) : args;
+      const [name] = args;
       const input = name !== undefined && Object.hasOwn(forwardedInput, name) ? forwardedInput[name] : undefined;
       if (input) this.inputs.fire(input);
     });

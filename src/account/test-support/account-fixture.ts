@@ -48,7 +48,7 @@ export class AccountFixture {
       background: false,
     });
     this.providers.push(auth);
-    await Promise.all([auth.identityReady, auth.directories.ready]);
+    await auth.directories.ready;
     await auth.initAuthProvider();
     return auth;
   }

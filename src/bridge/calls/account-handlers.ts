@@ -1,4 +1,4 @@
-import { Group, Point, type Location } from "../../account/location-tree.js";
+import { allPoints, Group, Point, type Location } from "../../account/location-tree.js";
 import { buildSettings } from "../../app/build-settings.js";
 import { logger } from "../../app/logger.js";
 import type { accountCalls, LocationNode } from "../../protocol/bridge/calls/account.js";
@@ -12,17 +12,6 @@ function toNode(location: Location): LocationNode {
   }
   const point = location as Point;
   return { kind: "point", name: point.name, id: point.id, connected: point.connected };
-}
-
-function findPoint(group: Group | undefined, id: number): Point | undefined {
-  for (const child of group?.children ?? []) {
-    if (child instanceof Point && child.id === id) return child;
-    if (child instanceof Group) {
-      const found = findPoint(child, id);
-      if (found) return found;
-    }
-  }
-  return undefined;
 }
 
 export const accountHandlers: CallHandlers<keyof typeof accountCalls> = {
@@ -48,7 +37,7 @@ export const accountHandlers: CallHandlers<keyof typeof accountCalls> = {
     }
   },
   bindPoint: async ({ pointId }, { engine, memory }) => {
-    const point = findPoint(memory.lastProject, pointId);
+    const point = memory.lastProject && allPoints(memory.lastProject).find((candidate) => candidate.id === pointId);
     if (!point) throw new Error(`point ${pointId} is not in the loaded tree`);
     return connectPoint(engine, point);
   },

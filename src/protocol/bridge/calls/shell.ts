@@ -1,8 +1,9 @@
 /** Calls of the app shell: navigation, dialogs, overlays, keys. */
 import { z } from "zod";
+import { routes } from "../../../app/navigator.js";
 import { call } from "../call-schema.js";
 
-const route = z.enum(["/", "/info", "/locations", "/messages", "/fullscreen", "/setting"]);
+const route = z.enum(routes);
 
 export const shellCalls = {
   push: call<null>()(z.object({ route }).strict()),
