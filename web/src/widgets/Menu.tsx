@@ -5,7 +5,7 @@ import MailOutlineIcon from "@mui/icons-material/MailOutlined";
 import QueueMusicIcon from "@mui/icons-material/QueueMusic";
 import SettingsIcon from "@mui/icons-material/Settings";
 import SettingsInputAntennaIcon from "@mui/icons-material/SettingsInputAntenna";
-import { Drawer, IconButton, List, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
+import { Drawer, List, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
 import { useEffect, type ReactNode } from "react";
 import type { Route } from "../../../src/protocol/bridge/parts/navigator";
 import type { AccountStatus } from "../../../src/protocol/bridge/parts/account";
@@ -14,6 +14,7 @@ import { useShell } from "../app/shell";
 import { useCall, usePart } from "../bridge/BridgeProvider";
 import { AppColors } from "../theme/colors";
 import { LogoApp } from "./LogoApp";
+import { AppBarAction } from "./PlayerAppBar";
 import { UpdateNotice } from "./UpdateNotice";
 
 export interface MenuEntry {
@@ -54,8 +55,9 @@ export function Menu({ updateNotice }: { updateNotice?: ReactNode }) {
         <FocusGroup boundary autoFocus style={{ display: "flex", flexDirection: "column", height: "100%" }}>
           <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", padding: "16px 12px 16px 16px", borderBottom: `1px solid ${AppColors.divider}` }}>
             <LogoApp />
-            <MenuButton
+            <AppBarAction
               label="Выйти"
+              icon={<LogoutIcon />}
               onPress={() => {
                 shell.closeMenu();
                 void call("logout", {}).catch(() => undefined);
@@ -82,14 +84,5 @@ function MenuItem({ entry, onPress }: { entry: MenuEntry; onPress(): void }) {
       <ListItemIcon sx={{ color: AppColors.primary }}>{entry.icon}</ListItemIcon>
       <ListItemText primary={entry.text} slotProps={{ primary: { sx: { fontWeight: 600, color: AppColors.darkText } } }} />
     </ListItemButton>
-  );
-}
-
-function MenuButton({ label, onPress }: { label: string; onPress(): void }) {
-  const focus = useRemoteFocus<HTMLButtonElement>();
-  return (
-    <IconButton ref={focus.ref} onFocus={focus.onFocus} aria-label={label} onClick={onPress} sx={{ color: AppColors.primary }}>
-      <LogoutIcon />
-    </IconButton>
   );
 }
