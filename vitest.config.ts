@@ -23,7 +23,7 @@ export default defineConfig({
           name: "web",
           include: ["web/src/**/*.test.tsx", "web/src/**/*.test.ts"],
           environment: "happy-dom",
-          setupFiles: ["web/src/test-support/setup.ts"],
+          setupFiles: ["web/src/testing/setup.ts"],
         },
       },
     ],

@@ -14,7 +14,7 @@ import { customAddress } from "../src/app/custom-address.js";
 import { Logger, replaceLoggers } from "../src/app/logger.js";
 import { playerDirectories } from "../src/app/player-directories.js";
 import { Preferences } from "../src/app/preferences.js";
-import { systemTimeSource } from "../src/app/time-source.js";
+import { systemTimeSource } from "../src/base/time-source.js";
 import { DiskSpaceApp } from "../src/device/disk-space-app.js";
 import { FilePlayer } from "../src/store/model/file-player.js";
 import { MediaDownload, type MediaDownloadHost } from "../src/sync/media-download.js";

@@ -5,7 +5,7 @@ import { replaceLoggers, Logger, logger, playLog } from "../src/app/logger.js";
 import { Broadcast } from "../src/planning/broadcast.js";
 import { databasePlanningStore } from "../src/planning/database-planning-store.js";
 import type { PlanningStore } from "../src/planning/planning-store.js";
-import { FIXTURE_DATE, type FixtureDay, hours, saveFixtureDay } from "../src/planning/planning-fixture.js";
+import { FIXTURE_DATE, type FixtureDay, hours, saveFixtureDay } from "../src/planning/testing/planning-fixture.js";
 import { sliceToNextTrack } from "../src/planning/slice-to-next-track.js";
 import { SqliteService } from "../src/store/index.js";
 import { medianMs, report } from "./report.js";

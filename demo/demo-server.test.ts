@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeTimeSource } from "../src/app/fake-time-source.js";
+import { FakeTimeSource } from "../src/base/testing/fake-time-source.js";
 import { responseJson } from "../src/sync/api-response.js";
 import { RestApi } from "../src/sync/rest-api.js";
 import { type DemoLink, startDemoLink } from "./demo-link.js";

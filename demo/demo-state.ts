@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { systemTimeSource, type TimeSource } from "../src/app/time-source.js";
+import { systemTimeSource, type TimeSource } from "../src/base/time-source.js";
 import { DemoContent } from "./content/demo-content.js";
 import { DemoUpdatePackage } from "./content/update-package.js";
 import { type DemoPoint, type DemoProject, demoProject, projectPoints } from "./demo-project.js";

@@ -7,14 +7,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BuildSettings, setBuildSettings } from "../src/app/build-settings.js";
-import { FakeTimeSource } from "../src/app/fake-time-source.js";
+import { FakeTimeSource } from "../src/base/testing/fake-time-source.js";
 import { PointSignedCalls } from "../src/account/point-signed-calls.js";
 import { CommandController } from "../src/device/command-controller.js";
 import { systemCommandRunner } from "../src/device/command-runner.js";
 import { X11ScreenCapture } from "../src/device/screen-capture.js";
-import { FakeIntervalSettings } from "../src/device/test-support/device-fakes.js";
+import { FakeIntervalSettings } from "../src/device/testing/device-fakes.js";
 import { UpdateController } from "../src/device/update-controller.js";
-import type { PointServer } from "../src/protocol/point-server.js";
+import type { PointServer } from "../src/sync/point-server.js";
 import { type DemoLink, startDemoLink } from "./demo-link.js";
 
 const hasXvfb = ["/usr/bin/Xvfb", "/usr/local/bin/Xvfb"].some((p) => fs.existsSync(p));

@@ -13,11 +13,11 @@ import { playerDirectories } from "./app/player-directories.js";
 import { Preferences } from "./app/preferences.js";
 import { SqliteService } from "./store/sqlite-service.js";
 import { PlayerLock } from "./app/player-lock.js";
-import { systemTimeSource } from "./app/time-source.js";
-import { startPlayerEngine } from "./player-engine.js";
+import { systemTimeSource } from "./base/time-source.js";
+import { startPlayerEngine } from "./engine/compose.js";
 import { startOperatorUi } from "./bridge/operator-ui.js";
-import { parseSubWindowArguments, type SubWindowStart } from "./video/sub-window.js";
-import { startVideoSubWindow } from "./video/sub-window-program.js";
+import { parseSubWindowArguments, type SubWindowStart } from "./sub-window/sub-window.js";
+import { startVideoSubWindow } from "./sub-window/sub-window-program.js";
 
 export type StartForm = "player" | "sub-window" | "stopped";
 

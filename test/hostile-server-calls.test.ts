@@ -11,6 +11,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoLink, startDemoLink } from "../demo/demo-link.js";
+import { serverLocalDate } from "../demo/content/demo-content.js";
 import { DemoState } from "../demo/demo-state.js";
 import { type LinkFaultKind, linkFaultKinds } from "../demo/link-faults.js";
 import { type ApiResponse, responseJson, responseText } from "../src/sync/api-response.js";
@@ -18,14 +19,13 @@ import { FileDownloader } from "../src/sync/file-downloader.js";
 import { restApiMediaFetch } from "../src/sync/player-sync.js";
 
 const password = "Calls-Test-Password-19c2";
-const today = new Date().toISOString().slice(0, 10);
-
+let state: DemoState;
 let link: DemoLink;
 let catcher: http.Server;
 const caught: string[] = [];
 
 beforeAll(async () => {
-  const state = new DemoState({ operators: [{ login: "hostile", password, identity: 17 }] });
+  state = new DemoState({ operators: [{ login: "hostile", password, identity: 17 }] });
   await state.content.ensureMedia();
   link = await startDemoLink(
     { state },
@@ -75,10 +75,16 @@ async function downloadWhole(serverPath: string): Promise<boolean> {
 }
 
 type Call = () => Promise<boolean>;
-const point = (name: string, body?: Record<string, string | number>): [string, Call] => [
+type Body = Record<string, string | number>;
+const point = (name: string, body?: Body | (() => Body)): [string, Call] => [
   `/player-listener/${name}`,
-  async () => goodJson(body === undefined ? await link.api.getData(name, true) : await link.api.postData(body, name, true, true)),
+  async () => {
+    if (body === undefined) return goodJson(await link.api.getData(name, true));
+    return goodJson(await link.api.postData(typeof body === "function" ? body() : body, name, true, true));
+  },
 ];
+/** The day the demo server serves as today: its own local date, asked right before the call. */
+const serverToday = () => serverLocalDate(state.nowMs(), state.offsetSeconds);
 /** Endpoints whose answer is read for its status alone: a 200 of any body is a good answer there. */
 const statusOnly = new Set(["/player-listener/upload_logs_list", "/player-listener/upload_log_file", "/player-listener/upload_screenshot", "/player-listener/end_download"]);
 
@@ -92,7 +98,7 @@ const endpoints: [string, Call][] = [
   point("gettime"),
   point("check_commands"),
   point("check_schedule", { id_list: "", hash_list: "" }),
-  point("get_schedule", { id: today }),
+  point("get_schedule", () => ({ id: serverToday() })),
   point("set_group_id", { id: 0 }),
   point("check_playlist", { id_list: "1", hash_list: "1" }),
   point("get_playlist", { id: 1 }),

@@ -5,14 +5,14 @@ import { afterEach, expect, it } from "vitest";
 import { DemoServer } from "../../demo/demo-server.js";
 import { BuildSettings, setBuildSettings } from "../app/build-settings.js";
 import { customAddress } from "../app/custom-address.js";
-import { FakeTimeSource } from "../app/fake-time-source.js";
+import { FakeTimeSource } from "../base/testing/fake-time-source.js";
 import { setDebugLogListener } from "../app/logger.js";
 import { Preferences } from "../app/preferences.js";
 import type { CommandRunner } from "../device/command-runner.js";
 import { AuthProvider } from "./auth-provider.js";
 import { LinuxDeviceInfo } from "./device-info.js";
 import { md5Hex } from "./md5-hex.js";
-import { demoDevice } from "./test-support/account-fixture.js";
+import { demoDevice } from "./testing/account-fixture.js";
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {

@@ -2,13 +2,13 @@ import fs from "node:fs";
 import net from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { customAddress } from "../app/custom-address.js";
-import { captureLogLines } from "../app/test-support/log-capture.js";
+import { captureLogLines } from "../app/testing/log-capture.js";
 import { responseText } from "../sync/api-response.js";
 import { RestApi } from "../sync/rest-api.js";
 import { type Group, Point, allPoints } from "./location-tree.js";
 import { LocationNameCheck } from "./location-name-check.js";
 import { md5Hex } from "./md5-hex.js";
-import { AccountFixture } from "./test-support/account-fixture.js";
+import { AccountFixture } from "./testing/account-fixture.js";
 
 let fixture: AccountFixture;
 let logs: ReturnType<typeof captureLogLines>;

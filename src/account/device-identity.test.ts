@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Preferences } from "../app/preferences.js";
 import { initHardwareHash } from "./device-identity.js";
 import { LinuxDeviceInfo, parseOsRelease } from "./device-info.js";
-import { captureLogs } from "./test-support/log-capture.js";
+import { captureLogs } from "./testing/log-capture.js";
 import { md5Hex } from "./md5-hex.js";
 
 let dir: string;

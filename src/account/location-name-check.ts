@@ -1,7 +1,7 @@
-import type { Disposable } from "../app/disposable.js";
+import type { Disposable } from "../base/disposable.js";
 import { logger } from "../app/logger.js";
-import type { TimeSource } from "../app/time-source.js";
-import { SettingIntervalTimer } from "../device/setting-interval-timer.js";
+import type { TimeSource } from "../base/time-source.js";
+import { SettingIntervalTimer } from "../base/setting-interval-timer.js";
 import type { AuthProvider } from "./auth-provider.js";
 
 type NameCheckAccount = Pick<AuthProvider, "settings" | "namePoint" | "getAppSettings" | "checkLocationName">;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FakeTimeSource } from "../app/fake-time-source.js";
-import { captureLogs } from "./test-support/log-capture.js";
+import { FakeTimeSource } from "../base/testing/fake-time-source.js";
+import { captureLogs } from "./testing/log-capture.js";
 import { MessageFeed } from "./message-feed.js";
 
 describe("MessageFeed", () => {

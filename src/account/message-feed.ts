@@ -1,5 +1,5 @@
 import { logger } from "../app/logger.js";
-import type { TimeSource } from "../app/time-source.js";
+import type { TimeSource } from "../base/time-source.js";
 import type { Message, TypeMess } from "../protocol/message.js";
 
 /** The feed is emptied every day; this only bounds a day of alternating failures. */

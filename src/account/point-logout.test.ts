@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { captureLogLines } from "../app/test-support/log-capture.js";
+import { captureLogLines } from "../app/testing/log-capture.js";
 import { PointLogout, type PointLogoutDeps } from "./point-logout.js";
 
 function setUp(stopPlayback: () => Promise<void>) {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { captureLogLines } from "../app/test-support/log-capture.js";
+import { captureLogLines } from "../app/testing/log-capture.js";
 import { SessionLockProbe } from "./screen-lock.js";
 
 const failure = (code: string | number) => Object.assign(new Error("failed"), { code });

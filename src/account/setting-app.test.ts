@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Preferences } from "../app/preferences.js";
-import { captureLogs } from "./test-support/log-capture.js";
+import { captureLogs } from "./testing/log-capture.js";
 import { md5Hex } from "./md5-hex.js";
 import { SettingApp, defaultIntervals, intervalKeys } from "./setting-app.js";
 

@@ -6,7 +6,7 @@
  */
 import { logger } from "../app/logger.js";
 import type { Preferences } from "../app/preferences.js";
-import type { IntervalSettings } from "../device/setting-interval-timer.js";
+import type { IntervalSettings } from "../base/setting-interval-timer.js";
 import { md5Hex } from "./md5-hex.js";
 
 /** Intervals that drive a timer and carry a change mark, in the order the server's answer is applied. */

@@ -5,11 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { UiEvent } from "../protocol/ui-events.js";
 import { AppDirectories, calculateFolderSize, directoryMessages } from "./app-directories.js";
 import { appLogPath, initLogger } from "./day-logs.js";
-import { FakeTimeSource } from "./fake-time-source.js";
+import { FakeTimeSource } from "../base/testing/fake-time-source.js";
 import { formatLogDate } from "./log-format.js";
 import { playerDirectories } from "./player-directories.js";
 import { Preferences } from "./preferences.js";
-import { captureLogLines } from "./test-support/log-capture.js";
+import { captureLogLines } from "./testing/log-capture.js";
 
 let root: string;
 let capture: ReturnType<typeof captureLogLines>;

@@ -5,7 +5,7 @@
  */
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { DiskSpace } from "../device/disk-space-app.js";
+import type { DiskSpace } from "../app/disk-space.js";
 import type { UiEventSink } from "../protocol/ui-events.js";
 import { errorText } from "./log-format.js";
 import { logger } from "./logger.js";

@@ -3,9 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { appLogPath, initLogger, playLogPath, watchLogDay } from "./day-logs.js";
-import { FakeTimeSource } from "./fake-time-source.js";
+import { FakeTimeSource } from "../base/testing/fake-time-source.js";
 import { Logger, logger, replaceLoggers, setLoggerTimeSource, StartupConsoleOutput } from "./logger.js";
-import { systemTimeSource } from "./time-source.js";
+import { systemTimeSource } from "../base/time-source.js";
 
 const previousTz = process.env.TZ;
 beforeAll(() => {

@@ -5,11 +5,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PlayerTrack } from "../planning/player-track.js";
 import { HistoryRecorder } from "../playback/history-recorder.js";
-import { PlayHistoryTable } from "../playback/play-history-table.js";
+import { PlayHistoryTable } from "../store/play-history-table.js";
 import { Playlist, TypeFile, TypePlay } from "../store/index.js";
 import { openTempDatabase, type TempDatabase } from "../store/testing/temp-database.js";
 import { logger } from "./logger.js";
-import { captureLogLines } from "./test-support/log-capture.js";
+import { captureLogLines } from "./testing/log-capture.js";
 
 let database: TempDatabase;
 let capture: ReturnType<typeof captureLogLines>;

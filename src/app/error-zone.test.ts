@@ -19,7 +19,7 @@ it("an uncaught exception and unhandled rejections are printed, appended to the 
   fs.writeFileSync(path.join(dir, "logs", "errors.log"), "from yesterday\n");
   const { stdout, stderr } = await promisify(execFile)(
     process.execPath,
-    ["--import", tsxLoader, path.join(here, "test-support", "uncaught-child.ts"), dir],
+    ["--import", tsxLoader, path.join(here, "testing", "uncaught-child.ts"), dir],
     { encoding: "utf8" },
   );
   expect(stdout).toContain("still running");

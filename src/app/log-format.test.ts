@@ -2,10 +2,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FakeTimeSource } from "./fake-time-source.js";
+import { FakeTimeSource } from "../base/testing/fake-time-source.js";
 import { formatLogLine, formatLogTime } from "./log-format.js";
 import { FileOutput, Logger, setLoggerTimeSource } from "./logger.js";
-import { systemTimeSource } from "./time-source.js";
+import { systemTimeSource } from "../base/time-source.js";
 
 // A zone with a quarter-hour offset: a line stamped in UTC or with a whole-hour shift shows at once.
 const previousTz = process.env.TZ;

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { setListenerErrorReporter } from "./emitter.js";
+import { setFailureReporter } from "../base/failure-report.js";
 import { type LogEvent, type LogLevel, formatLogLine } from "./log-format.js";
-import { systemTimeSource, type TimeSource } from "./time-source.js";
+import { systemTimeSource, type TimeSource } from "../base/time-source.js";
 
 /** Where formatted lines go. */
 export interface LogOutput {
@@ -151,4 +151,4 @@ export function replaceLoggers(app: Logger, played: Logger): void {
   for (const old of previous) old.close();
 }
 
-setListenerErrorReporter((error) => logger.error("listener failed", error));
+setFailureReporter((message, error) => logger.error(message, error));

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeTimeSource } from "./fake-time-source.js";
+import { FakeTimeSource } from "../base/testing/fake-time-source.js";
 import { PlayerLock } from "./player-lock.js";
 
 let home: string;

@@ -8,8 +8,8 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import type { Disposable } from "./disposable.js";
-import { sleep, type TimeSource } from "./time-source.js";
+import type { Disposable } from "../base/disposable.js";
+import { sleep, type TimeSource } from "../base/time-source.js";
 import { isProcessAlive } from "./process-alive.js";
 
 export const playerLockFileName = "player.lock";

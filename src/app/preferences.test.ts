@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Preferences } from "./preferences.js";
-import { captureLogLines } from "./test-support/log-capture.js";
+import { captureLogLines } from "./testing/log-capture.js";
 
 let dir: string;
 let file: string;

@@ -1,12 +1,12 @@
 /** What the bridge reads and drives: the two state holders and the engine's UI-side models. */
 import type { AuthProvider } from "../account/auth-provider.js";
 import type { Group } from "../account/location-tree.js";
-import type { ChangeNotifier } from "../app/change-notifier.js";
-import type { Navigator } from "../app/navigator.js";
-import type { TimeSource } from "../app/time-source.js";
-import type { UiOverlays } from "../app/ui-overlays.js";
+import type { ChangeNotifier } from "../base/change-notifier.js";
+import type { Navigator } from "../shell/navigator.js";
+import type { TimeSource } from "../base/time-source.js";
+import type { UiOverlays } from "../shell/ui-overlays.js";
 import type { PlayerProvider } from "../playback/player-provider.js";
-import type { EngineDialogs } from "./engine-dialogs.js";
+import type { EngineDialogs } from "../shell/engine-dialogs.js";
 
 export interface BridgeEngine {
   auth: AuthProvider;

@@ -4,9 +4,9 @@
  * coalescing period; its calls are schema-checked and answered by id.
  */
 import type { WebSocket } from "ws";
-import type { Disposable } from "../app/disposable.js";
+import type { Disposable } from "../base/disposable.js";
 import { logger } from "../app/logger.js";
-import type { TimeSource } from "../app/time-source.js";
+import type { TimeSource } from "../base/time-source.js";
 import { bridgeCalls, type CallName } from "../protocol/bridge/calls.js";
 import { closeUnauthorized, type EngineMessage } from "../protocol/bridge/messages.js";
 import type { Snapshot, SnapshotPartName } from "../protocol/bridge/snapshot.js";

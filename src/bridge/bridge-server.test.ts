@@ -1,7 +1,7 @@
 import http from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { closeUnauthorized } from "../protocol/bridge/messages.js";
-import { type BridgeFixture, startBridgeFixture, TestPage } from "./test-support/bridge-fixture.js";
+import { type BridgeFixture, startBridgeFixture, TestPage } from "./testing/bridge-fixture.js";
 
 let fixture: BridgeFixture;
 

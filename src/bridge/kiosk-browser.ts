@@ -7,9 +7,9 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import type { Disposable } from "../app/disposable.js";
+import type { Disposable } from "../base/disposable.js";
 import { logger } from "../app/logger.js";
-import type { TimeSource } from "../app/time-source.js";
+import type { TimeSource } from "../base/time-source.js";
 
 const firstPauseMs = 1000;
 const longestPauseMs = 60_000;

@@ -4,13 +4,13 @@
  * the box has a display.
  */
 import { buildSettings } from "../app/build-settings.js";
-import type { Disposable } from "../app/disposable.js";
+import type { Disposable } from "../base/disposable.js";
 import { logger } from "../app/logger.js";
-import { noOperatorUi } from "../app/operator-ui.js";
-import type { TimeSource } from "../app/time-source.js";
-import type { PlayerEngine } from "../player-engine.js";
+import { noOperatorUi } from "../shell/operator-ui.js";
+import type { TimeSource } from "../base/time-source.js";
+import type { PlayerEngine } from "../engine/compose.js";
 import { BridgeServer, uiPortFromEnv } from "./bridge-server.js";
-import { EngineDialogs } from "./engine-dialogs.js";
+import { EngineDialogs } from "../shell/engine-dialogs.js";
 import { DisplayWatcher } from "../device/display-watcher.js";
 import { HeadlessPageCapture } from "../device/screen-capture.js";
 import { KioskBrowser, kioskWanted } from "./kiosk-browser.js";

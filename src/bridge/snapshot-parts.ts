@@ -2,7 +2,7 @@
  * How each snapshot part is built from the engine, and which notifiers can
  * change it. Every part named in the shared Snapshot type must be listed here.
  */
-import type { ChangeNotifier } from "../app/change-notifier.js";
+import type { ChangeNotifier } from "../base/change-notifier.js";
 import type { Snapshot, SnapshotPartName } from "../protocol/bridge/snapshot.js";
 import type { BridgeEngine } from "./bridge-engine.js";
 import { accountPart } from "./parts/account-part.js";

@@ -6,7 +6,7 @@
 import { Group, Point, allPoints, type Location } from "../account/location-tree.js";
 import { PointLogout } from "../account/point-logout.js";
 import { logger } from "../app/logger.js";
-import { systemTimeSource } from "../app/time-source.js";
+import { systemTimeSource } from "../base/time-source.js";
 import { buildSettings } from "../app/build-settings.js";
 import { SqliteService } from "../store/sqlite-service.js";
 import { Network } from "../sync/network.js";

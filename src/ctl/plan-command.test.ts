@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Broadcast, databasePlanningStore } from "../planning/index.js";
-import { FIXTURE_DATE, placement, saveFixtureDay, workedExample, workedExampleResult } from "../planning/planning-fixture.js";
+import { FIXTURE_DATE, placement, saveFixtureDay, workedExample, workedExampleResult } from "../planning/testing/planning-fixture.js";
 import { SqliteService } from "../store/index.js";
 import { ctlMain } from "./main.js";
 

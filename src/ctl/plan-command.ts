@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { documentsDirectory, preferencesFileName } from "../app/app-paths.js";
 import { Preferences } from "../app/preferences.js";
-import { systemTimeSource } from "../app/time-source.js";
+import { systemTimeSource } from "../base/time-source.js";
 import { Logger, logger, type LogOutput, playLog, replaceLoggers } from "../app/logger.js";
 import { Broadcast, databasePlanningStore } from "../planning/index.js";
 import { planEntryJson, planTable, clockText } from "../planning/plan-report.js";

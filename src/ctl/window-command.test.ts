@@ -2,8 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { WindowCallServer } from "../video/window-call-server.js";
-import { WindowCallError, windowSocketPath } from "../video/window-protocol.js";
+import { WindowCallServer } from "../sub-window/window-call-server.js";
+import { WindowCallError, windowSocketPath } from "../sub-window/window-protocol.js";
 import type { CtlIo } from "./command.js";
 import { ctlMain } from "./main.js";
 

@@ -5,9 +5,9 @@
  */
 import fs from "node:fs";
 import { Logger, type LogOutput, replaceLoggers, logger, playLog } from "../app/logger.js";
-import { WindowConnection } from "../video/window-call-client.js";
-import { WindowCallServer } from "../video/window-call-server.js";
-import { decodeBytes, WindowCallError, windowSocketCandidates, windowSocketPath } from "../video/window-protocol.js";
+import { WindowConnection } from "../sub-window/window-call-client.js";
+import { WindowCallServer } from "../sub-window/window-call-server.js";
+import { decodeBytes, WindowCallError, windowSocketCandidates, windowSocketPath } from "../sub-window/window-protocol.js";
 import type { CtlCommand, CtlIo } from "./command.js";
 
 const USAGE = "window <id> <method> [json-argument] [--out FILE] | window listen";

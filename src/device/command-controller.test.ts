@@ -2,10 +2,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeTimeSource } from "../app/fake-time-source.js";
+import { FakeTimeSource } from "../base/testing/fake-time-source.js";
 import type { ApiResponse, RequestBody } from "../sync/api-response.js";
 import { CommandController } from "./command-controller.js";
-import { FakeIntervalSettings, FakePointServer, RecordingRunner, captureLogs, textResponse } from "./test-support/device-fakes.js";
+import { FakeIntervalSettings, FakePointServer, RecordingRunner, captureLogs, textResponse } from "./testing/device-fakes.js";
 
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 

@@ -1,7 +1,7 @@
 import os from "node:os";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { UiEvent } from "../protocol/ui-events.js";
-import { captureLogLines } from "../app/test-support/log-capture.js";
+import { captureLogLines } from "../app/testing/log-capture.js";
 import { DiskSpaceApp, unlimitedSpaceMB } from "./disk-space-app.js";
 
 const MB = 1_048_576;

@@ -1,7 +1,8 @@
 import fs from "node:fs/promises";
+import type { DiskSpace, NoSpaceDialogContext } from "../app/disk-space.js";
 import { logger } from "../app/logger.js";
 import type { UiEvent, UiEventSink } from "../protocol/ui-events.js";
-import { uiEvents } from "../protocol/ui-events.js";
+import { uiEvents } from "../shell/ui-events.js";
 
 const bytesPerMB = 1_048_576;
 /** Free space kept back for the system and the database. */
@@ -19,22 +20,6 @@ export interface DiskSpaceOptions {
   statfs?: (directory: string) => Promise<{ bavail: number; bsize: number }>;
   /** Where the no-space dialog is raised. */
   showEvent?: UiEventSink;
-}
-
-/** The screen asking for the dialog: whether something is open above its root screen. */
-export interface NoSpaceDialogContext {
-  canGoBack(): boolean;
-}
-
-/** What the REST client, the downloads and the update need of the free-space service. */
-export interface DiskSpace {
-  readonly freeSpaceSizeMB: number;
-  noSpace: boolean;
-  getDiskSpace(directory?: string): Promise<number | undefined>;
-  isFreeSpace(sizeBytes: number): Promise<boolean>;
-  /** Raises `noSpace` for a refused download; true when the operator is to be told (the first refusal of a shortage). */
-  refuseDownload(): boolean;
-  showNoSpaceDisk(context?: NoSpaceDialogContext, onConfirm?: () => void): void;
 }
 
 export const noSpaceDialog: UiEvent = {

@@ -3,7 +3,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeTimeSource } from "../app/fake-time-source.js";
+import { FakeTimeSource } from "../base/testing/fake-time-source.js";
 import { KioskBrowser } from "../bridge/kiosk-browser.js";
 import { DisplayWatcher, socketIdentityOf, x11SocketPath } from "./display-watcher.js";
 

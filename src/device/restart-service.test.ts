@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeTimeSource } from "../app/fake-time-source.js";
-import { captureLogLines } from "../app/test-support/log-capture.js";
+import { FakeTimeSource } from "../base/testing/fake-time-source.js";
+import { captureLogLines } from "../app/testing/log-capture.js";
 import type { CommandResult, CommandRunner } from "./command-runner.js";
 import { RestartService } from "./restart-service.js";
 

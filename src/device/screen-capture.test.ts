@@ -3,7 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { systemTimeSource } from "../app/time-source.js";
+import { systemTimeSource } from "../base/time-source.js";
 import { HeadlessPageCapture } from "./screen-capture.js";
 
 /** Width, height and the top-left pixel of a PNG (the first pixel of the first row is stored unfiltered in every filter type). */

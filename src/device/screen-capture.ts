@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { logger } from "../app/logger.js";
-import { sleep, type TimeSource } from "../app/time-source.js";
+import { sleep, type TimeSource } from "../base/time-source.js";
 import { CdpPipe } from "./cdp-pipe.js";
 import type { CommandRunner } from "./command-runner.js";
 

@@ -6,11 +6,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BuildSettings, setBuildSettings } from "../app/build-settings.js";
-import { FakeTimeSource } from "../app/fake-time-source.js";
+import { FakeTimeSource } from "../base/testing/fake-time-source.js";
 import { Preferences } from "../app/preferences.js";
 import { RestApi } from "../sync/rest-api.js";
 import { systemCommandRunner } from "./command-runner.js";
-import { FakeIntervalSettings, captureLogs } from "./test-support/device-fakes.js";
+import { FakeIntervalSettings, captureLogs } from "./testing/device-fakes.js";
 import { noSpaceForUpdateMessage, UpdateController } from "./update-controller.js";
 
 const keys = generateKeyPairSync("ed25519");

@@ -3,7 +3,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { systemTimeSource } from "../app/time-source.js";
+import { systemTimeSource } from "../base/time-source.js";
 import { MediaPlayerError } from "./media-player.js";
 import { MpvIpcConnection } from "./mpv-ipc-connection.js";
 

@@ -3,14 +3,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Event } from "../app/emitter.js";
-import { systemTimeSource } from "../app/time-source.js";
+import type { Event } from "../base/emitter.js";
+import { systemTimeSource } from "../base/time-source.js";
 import { MediaPlayerError } from "./media-player.js";
 import { MpvIpcConnection } from "./mpv-ipc-connection.js";
 import { audioPlayerLaunch, mpvBinary } from "./mpv-options.js";
 import { mpvSocketPath, reapOrphanedPlayers } from "./mpv-orphans.js";
 import { MpvPlayer } from "./mpv-player.js";
-import { writeToneWav } from "./wav-fixture.js";
+import { writeToneWav } from "./testing/wav-fixture.js";
 
 let dir: string;
 let tone: string;

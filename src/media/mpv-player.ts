@@ -7,10 +7,10 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import { type Disposable, MutableDisposable } from "../app/disposable.js";
-import { Emitter, type Event } from "../app/emitter.js";
+import { type Disposable, MutableDisposable } from "../base/disposable.js";
+import { Emitter, type Event } from "../base/emitter.js";
 import { logger } from "../app/logger.js";
-import { sleep, systemTimeSource, type TimeSource } from "../app/time-source.js";
+import { sleep, systemTimeSource, type TimeSource } from "../base/time-source.js";
 import {
   type EngineLogMessage,
   type MediaPlayer,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setDebugLogListener } from "../app/logger.js";
 import { Broadcast } from "./broadcast.js";
-import { FIXTURE_DATE, type FixtureDay, hours, memoryStore, placement, workedExample, workedExampleResult } from "./planning-fixture.js";
+import { FIXTURE_DATE, type FixtureDay, hours, memoryStore, placement, workedExample, workedExampleResult } from "./testing/planning-fixture.js";
 import type { PlayerTrack } from "./player-track.js";
 
 const NOW_MS = Date.parse(`${FIXTURE_DATE}T07:00:00Z`);

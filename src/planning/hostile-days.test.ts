@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { setDebugLogListener } from "../app/logger.js";
 import { FilePlayer, TypeFile, TypePlay } from "../store/index.js";
 import { Broadcast } from "./broadcast.js";
-import { FIXTURE_DATE, type FixtureDay, hours, memoryStore } from "./planning-fixture.js";
+import { FIXTURE_DATE, type FixtureDay, hours, memoryStore } from "./testing/planning-fixture.js";
 import { PlayerTrack } from "./player-track.js";
 import { PlaylistBT } from "./playlist-bt.js";
 import { walkSchedule } from "./schedule-walk.js";

@@ -4,7 +4,7 @@
  * silent, the next audio entry is cued in it (loaded, paused at its begin
  * point), so that its start at the planned time is only "play".
  */
-import { DisposableStore, type Disposable } from "../app/disposable.js";
+import { DisposableStore, type Disposable } from "../base/disposable.js";
 import { logger } from "../app/logger.js";
 import { type MediaPlayer, MediaPlayerError } from "../media/media-player.js";
 import type { PlayerTrack } from "../planning/player-track.js";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeTimeSource, flushPromises } from "../app/fake-time-source.js";
+import { FakeTimeSource, flushPromises } from "../base/testing/fake-time-source.js";
 import { Crossfader } from "./crossfader.js";
 
 function recorder() {

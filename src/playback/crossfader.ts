@@ -1,5 +1,5 @@
-import type { Disposable } from "../app/disposable.js";
-import { preciseTimeout, type TimeSource } from "../app/time-source.js";
+import type { Disposable } from "../base/disposable.js";
+import { preciseTimeout, type TimeSource } from "../base/time-source.js";
 
 export const CROSSFADE_STEPS = 30;
 

@@ -4,8 +4,8 @@ import { PlayerTrack } from "../planning/player-track.js";
 import { openTempDatabase, type TempDatabase } from "../store/testing/temp-database.js";
 import { TypeFile, TypePlay } from "../store/index.js";
 import { HistoryRecorder } from "./history-recorder.js";
-import { PlayHistory } from "./play-history.js";
-import { PlayHistoryTable } from "./play-history-table.js";
+import { PlayHistory } from "../store/play-history.js";
+import { PlayHistoryTable } from "../store/play-history-table.js";
 
 function track(over: Partial<ConstructorParameters<typeof PlayerTrack>[0]> = {}): PlayerTrack {
   return new PlayerTrack({

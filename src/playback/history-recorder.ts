@@ -1,8 +1,8 @@
 import { logger, playLog } from "../app/logger.js";
 import type { PlayerTrack } from "../planning/player-track.js";
 import { TypeFile } from "../store/index.js";
-import { PlayHistory } from "./play-history.js";
-import type { PlayHistoryTable } from "./play-history-table.js";
+import { PlayHistory } from "../store/play-history.js";
+import type { PlayHistoryTable } from "../store/play-history-table.js";
 
 /**
  * Writes a history record for each entry that really started: not for a

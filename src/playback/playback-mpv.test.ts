@@ -1,12 +1,12 @@
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { playerDirectories } from "../app/player-directories.js";
-import { sleep, systemTimeSource } from "../app/time-source.js";
+import { sleep, systemTimeSource } from "../base/time-source.js";
 import { audioPlayerLaunch } from "../media/mpv-options.js";
 import { MpvPlayer } from "../media/mpv-player.js";
-import { writeToneWav } from "../media/wav-fixture.js";
-import { hours, type FixtureDay } from "../planning/planning-fixture.js";
-import type { PlayHistory } from "./play-history.js";
+import { writeToneWav } from "../media/testing/wav-fixture.js";
+import { hours, type FixtureDay } from "../planning/testing/planning-fixture.js";
+import type { PlayHistory } from "../store/play-history.js";
 import { everyDayStore, makeProvider, type ProviderFixture } from "./testing/provider-fixture.js";
 import { type RecordedStart, type RecordedVolume, recordingPlayer } from "./testing/recording-player.js";
 

@@ -4,13 +4,13 @@
  * provider knowing their classes.
  */
 import type { Database } from "better-sqlite3";
-import type { Event } from "../app/emitter.js";
+import type { Event } from "../base/emitter.js";
 import type { Preferences } from "../app/preferences.js";
-import type { TimeSource } from "../app/time-source.js";
-import type { IntervalSettings } from "../device/setting-interval-timer.js";
+import type { TimeSource } from "../base/time-source.js";
+import type { IntervalSettings } from "../base/setting-interval-timer.js";
 import type { MediaPlayer } from "../media/media-player.js";
 import type { PlayerTrack } from "../planning/player-track.js";
-import type { PointServer } from "../protocol/point-server.js";
+import type { PointServer } from "../sync/point-server.js";
 import type { Channel } from "../store/index.js";
 
 /** The player clock as playback reads it (the Clock of the account layer). */

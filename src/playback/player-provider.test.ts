@@ -1,8 +1,8 @@
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeTimeSource, flushPromises } from "../app/fake-time-source.js";
+import { FakeTimeSource, flushPromises } from "../base/testing/fake-time-source.js";
 import { playerDirectories } from "../app/player-directories.js";
-import { hours, type FixtureDay } from "../planning/planning-fixture.js";
+import { hours, type FixtureDay } from "../planning/testing/planning-fixture.js";
 import { FakeMediaPlayer } from "./testing/fake-media-player.js";
 import { everyDayStore, makeProvider, type ProviderFixture } from "./testing/provider-fixture.js";
 import { VOLUME_APP_KEY } from "./volume-controller.js";

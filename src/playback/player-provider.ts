@@ -4,10 +4,10 @@
  * track list, follows channel and day changes. Starting entries on the clock
  * tick is TrackSequencer's; the screens observe this object.
  */
-import { DisposableStore, type Disposable, MutableDisposable } from "../app/disposable.js";
-import { ChangeNotifier } from "../app/change-notifier.js";
+import { DisposableStore, type Disposable, MutableDisposable } from "../base/disposable.js";
+import { ChangeNotifier } from "../base/change-notifier.js";
 import { logger, playLog } from "../app/logger.js";
-import { SettingIntervalTimer } from "../device/setting-interval-timer.js";
+import { SettingIntervalTimer } from "../base/setting-interval-timer.js";
 import type { MediaPlayer } from "../media/media-player.js";
 import type { PlayerTrack } from "../planning/player-track.js";
 import { TypeFile } from "../store/index.js";
@@ -16,7 +16,7 @@ import { AudioDeck } from "./audio-deck.js";
 import { Crossfader } from "./crossfader.js";
 import { HistoryRecorder } from "./history-recorder.js";
 import { channelDigit, type KeyEventByName } from "./key-digits.js";
-import { PlayHistoryTable } from "./play-history-table.js";
+import { PlayHistoryTable } from "../store/play-history-table.js";
 import type {
   PlaybackPlanner,
   PlaybackScreensavers,

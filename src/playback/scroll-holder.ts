@@ -1,4 +1,4 @@
-import { Emitter } from "../app/emitter.js";
+import { Emitter } from "../base/emitter.js";
 
 /**
  * Scroll position of the track list. A new holder is made with the offset the

@@ -6,9 +6,9 @@
  * so an entry starts within milliseconds of its planned time.
  */
 import path from "node:path";
-import { type Disposable, MutableDisposable } from "../app/disposable.js";
+import { type Disposable, MutableDisposable } from "../base/disposable.js";
 import { logger, playLog } from "../app/logger.js";
-import { preciseTimeout } from "../app/time-source.js";
+import { preciseTimeout } from "../base/time-source.js";
 import { MediaPlayerError, type MediaPlayer } from "../media/media-player.js";
 import type { PlayerTrack } from "../planning/player-track.js";
 import { TypeFile, typeFileText } from "../store/index.js";

@@ -1,5 +1,3 @@
-import { Emitter } from "../app/emitter.js";
-
 /**
  * Things the engine asks the operator UI to show. The engine never waits for
  * the UI: an event with no browser connected is simply not seen.
@@ -16,6 +14,3 @@ export type UiEventKind = UiEvent["kind"];
 
 /** Where an operation shows its notices (the screen that asked for it). */
 export type UiEventSink = (event: UiEvent) => void;
-
-/** The process-wide stream of UI events; the bridge forwards it to every connected UI. */
-export const uiEvents = new Emitter<UiEvent>();

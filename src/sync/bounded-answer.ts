@@ -5,8 +5,8 @@
  * costs the player a bounded amount of memory and time.
  */
 import { type BuildSettings, buildSettings } from "../app/build-settings.js";
-import type { Disposable } from "../app/disposable.js";
-import type { TimeSource } from "../app/time-source.js";
+import type { Disposable } from "../base/disposable.js";
+import type { TimeSource } from "../base/time-source.js";
 import type { ApiResponse } from "./api-response.js";
 
 /** Largest JSON answer read (4 MiB): a schedule of a busy day is well under 1 MiB. */

@@ -11,7 +11,7 @@
  * every file, so a corrected list is fetched at once.
  */
 import { logger } from "../app/logger.js";
-import type { TimeSource } from "../app/time-source.js";
+import type { TimeSource } from "../base/time-source.js";
 
 /** The pause after the 1st, 2nd, ... failure; the last one repeats. 0 = the next check. */
 export const retryPausesMs: readonly number[] = [0, 60_000, 5 * 60_000, 15 * 60_000, 60 * 60_000];

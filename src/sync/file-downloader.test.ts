@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FileDownloader, partialPathOf } from "./file-downloader.js";
-import { FileServerFixture, type ServedFile } from "./file-server-fixture.js";
+import { FileServerFixture, type ServedFile } from "./testing/file-server-fixture.js";
 
 const media = Buffer.from(Array.from({ length: 300_000 }, (_, i) => i % 251));
 

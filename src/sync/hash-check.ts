@@ -1,4 +1,4 @@
-import type { PointServer } from "../protocol/point-server.js";
+import type { PointServer } from "./point-server.js";
 import type { ApiResponse } from "./api-response.js";
 
 /** Posts a hash check (`check_schedule`, `check_playlist`): the ids and their stored hashes, comma-joined, in step. */

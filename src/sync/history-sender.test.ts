@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ApiResponse, RequestBody } from "./api-response.js";
-import { PlayHistory } from "../playback/play-history.js";
+import { PlayHistory } from "../store/play-history.js";
 import { HistorySender, type HistoryTable } from "./history-sender.js";
 
 class MemoryHistory implements HistoryTable {

@@ -1,6 +1,6 @@
 import { logger } from "../app/logger.js";
-import type { PlayHistory } from "../playback/play-history.js";
-import type { PointServer } from "../protocol/point-server.js";
+import type { PlayHistory } from "../store/play-history.js";
+import type { PointServer } from "./point-server.js";
 import { responseText } from "./api-response.js";
 
 /** The `PlayHistory` table as the sender needs it. */

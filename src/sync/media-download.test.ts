@@ -2,13 +2,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeTimeSource } from "../app/fake-time-source.js";
+import { FakeTimeSource } from "../base/testing/fake-time-source.js";
 import { playerDirectories } from "../app/player-directories.js";
 import { DiskSpaceApp } from "../device/disk-space-app.js";
 import type { UiEvent } from "../protocol/ui-events.js";
 import { FilePlayer } from "../store/model/file-player.js";
 import { partialPathOf } from "./file-downloader.js";
-import { FileServerFixture } from "./file-server-fixture.js";
+import { FileServerFixture } from "./testing/file-server-fixture.js";
 import { MediaDownload, type MediaDownloadHost, type MediaTable } from "./media-download.js";
 import type { StatusUpdate } from "./sync-state.js";
 

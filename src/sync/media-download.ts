@@ -7,8 +7,8 @@
  * for its retry pause (DownloadRetries) before any pass asks for it again.
  */
 import { logger } from "../app/logger.js";
-import type { TimeSource } from "../app/time-source.js";
-import type { DiskSpace } from "../device/disk-space-app.js";
+import type { TimeSource } from "../base/time-source.js";
+import type { DiskSpace } from "../app/disk-space.js";
 import type { FilePlayer } from "../store/model/file-player.js";
 import { type DownloadFailure, DownloadRetries } from "./download-retries.js";
 import { type DownloadOutcome, FileDownloader, type StreamedAnswer } from "./file-downloader.js";

@@ -4,11 +4,11 @@
  * the `GET_PLAYLIST` timer that drives them. The state holder implements the
  * host interface (its observable fields and the few operations asked of it).
  */
-import type { Disposable } from "../app/disposable.js";
-import type { TimeSource } from "../app/time-source.js";
-import type { DiskSpace } from "../device/disk-space-app.js";
-import type { IntervalSettings } from "../device/setting-interval-timer.js";
-import type { PointServer } from "../protocol/point-server.js";
+import type { Disposable } from "../base/disposable.js";
+import type { TimeSource } from "../base/time-source.js";
+import type { DiskSpace } from "../app/disk-space.js";
+import type { IntervalSettings } from "../base/setting-interval-timer.js";
+import type { PointServer } from "./point-server.js";
 import { type HistoryTable, HistorySender } from "./history-sender.js";
 import { type MediaDownloadHost, type MediaFetch, MediaDownload, type MediaTable } from "./media-download.js";
 import { type PlaylistStore, PlaylistSync } from "./playlist-sync.js";

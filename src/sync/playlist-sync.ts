@@ -4,7 +4,7 @@
  * hash and fetched again when the server names them as changed.
  */
 import { logger } from "../app/logger.js";
-import type { PointServer } from "../protocol/point-server.js";
+import type { PointServer } from "./point-server.js";
 import { Playlist } from "../store/model/playlist.js";
 import { TypePlaylist, typePlaylistText } from "../store/model/type-playlist.js";
 import { responseText } from "./api-response.js";

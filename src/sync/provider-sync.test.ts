@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakeTimeSource } from "../app/fake-time-source.js";
+import { FakeTimeSource } from "../base/testing/fake-time-source.js";
 import { DiskSpaceApp } from "../device/disk-space-app.js";
 import type { PlaybackSync } from "../playback/player-host.js";
 import { FakeMediaPlayer } from "../playback/testing/fake-media-player.js";

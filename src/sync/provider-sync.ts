@@ -4,10 +4,10 @@
  * and writes them through a host view, so every change is announced. The view
  * exists for the five members that live elsewhere (see `SyncedProvider`).
  */
-import type { TimeSource } from "../app/time-source.js";
-import type { DiskSpace } from "../device/disk-space-app.js";
-import type { IntervalSettings } from "../device/setting-interval-timer.js";
-import type { PointServer } from "../protocol/point-server.js";
+import type { TimeSource } from "../base/time-source.js";
+import type { DiskSpace } from "../app/disk-space.js";
+import type { IntervalSettings } from "../base/setting-interval-timer.js";
+import type { PointServer } from "./point-server.js";
 import type { TypeMess } from "../protocol/message.js";
 import { DBCleaner } from "../store/db-cleaner.js";
 import type { FilePlayer } from "../store/model/file-player.js";

@@ -8,7 +8,7 @@ import path from "node:path";
 import { AppData } from "../app/app-data.js";
 import { logger } from "../app/logger.js";
 import type { Preferences } from "../app/preferences.js";
-import { systemTimeSource, type TimeSource } from "../app/time-source.js";
+import { systemTimeSource, type TimeSource } from "../base/time-source.js";
 import { type ApiResponse, type RequestBody, errorResponse } from "./api-response.js";
 import {
   answerDeadlineSetting,

@@ -5,7 +5,7 @@
  * the timer tick restarts the player.
  */
 import { logger } from "../app/logger.js";
-import type { PointServer } from "../protocol/point-server.js";
+import type { PointServer } from "./point-server.js";
 import { Schedule } from "../store/model/schedule.js";
 import { type ApiResponse, responseJson } from "./api-response.js";
 import { CheckScheduleResponse } from "./check-schedule-response.js";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FakeTimeSource } from "../app/fake-time-source.js";
-import type { IntervalSettingKey, IntervalSettings } from "../device/setting-interval-timer.js";
+import { FakeTimeSource } from "../base/testing/fake-time-source.js";
+import type { IntervalSettingKey, IntervalSettings } from "../base/setting-interval-timer.js";
 import { type ScheduleTickState, type ScheduleTickWork, ScheduleTimer } from "./schedule-timer.js";
 import type { StatusUpdate } from "./sync-state.js";
 

@@ -4,7 +4,7 @@ import { prepared, type Row } from "../store/db-entity.js";
 import { Channel } from "../store/model/channel.js";
 import { FilePlayer } from "../store/model/file-player.js";
 import { readPlaylists } from "../store/persistence/playlist-store.js";
-import { PlayHistoryTable } from "../playback/play-history-table.js";
+import { PlayHistoryTable } from "../store/play-history-table.js";
 import { SqliteService } from "../store/sqlite-service.js";
 import type { HistoryTable } from "./history-sender.js";
 import type { MediaTable } from "./media-download.js";

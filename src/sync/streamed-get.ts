@@ -5,8 +5,8 @@
  */
 import http from "node:http";
 import https from "node:https";
-import type { Disposable } from "../app/disposable.js";
-import type { TimeSource } from "../app/time-source.js";
+import type { Disposable } from "../base/disposable.js";
+import type { TimeSource } from "../base/time-source.js";
 
 /** A GET answer as soon as its status line and headers have arrived. */
 export interface StreamedGetAnswer {

@@ -4,7 +4,7 @@
  * window (a sub-window program). Without a display the players only sound.
  */
 import { logger } from "../app/logger.js";
-import { systemTimeSource, type TimeSource } from "../app/time-source.js";
+import { systemTimeSource, type TimeSource } from "../base/time-source.js";
 import { headlessStage, type OutputStage } from "../media/output-surface.js";
 import { MpvPlayer } from "../media/mpv-player.js";
 import { videoPlayerLaunch } from "../media/video-player-options.js";

@@ -4,11 +4,11 @@
  * overlays that decide when the windows show, the video screen, the wake
  * lock, the hand-off of video entries and the screensaver hooks.
  */
-import type { Disposable } from "../app/disposable.js";
-import { Navigator } from "../app/navigator.js";
-import { noOperatorUi, type OperatorUi } from "../app/operator-ui.js";
-import { UiOverlays } from "../app/ui-overlays.js";
-import { systemTimeSource, type TimeSource } from "../app/time-source.js";
+import type { Disposable } from "../base/disposable.js";
+import { Navigator } from "../shell/navigator.js";
+import { noOperatorUi, type OperatorUi } from "../shell/operator-ui.js";
+import { UiOverlays } from "../shell/ui-overlays.js";
+import { systemTimeSource, type TimeSource } from "../base/time-source.js";
 import type { OutputStage } from "../media/output-surface.js";
 import type { PlayerProvider } from "../playback/player-provider.js";
 import { ScreensaverHooks, type ScreensaverStore } from "../playback/screensaver-hooks.js";

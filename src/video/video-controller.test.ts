@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { systemTimeSource, sleep } from "../app/time-source.js";
+import { systemTimeSource, sleep } from "../base/time-source.js";
 import type { VideoMediaPlayer } from "../media/media-player.js";
 import { MpvPlayer } from "../media/mpv-player.js";
 import { videoPlayerLaunch } from "../media/video-player-options.js";

@@ -10,10 +10,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { appFolder } from "../app/build-settings.js";
-import { DisposableStore, type Disposable, MutableDisposable } from "../app/disposable.js";
-import { Emitter } from "../app/emitter.js";
+import { DisposableStore, type Disposable, MutableDisposable } from "../base/disposable.js";
+import { Emitter } from "../base/emitter.js";
 import { logger, playLog } from "../app/logger.js";
-import { sleep, type TimeSource } from "../app/time-source.js";
+import { sleep, type TimeSource } from "../base/time-source.js";
 import { MediaPlayerError, type VideoMediaPlayer } from "../media/media-player.js";
 import type { OutputStage, OutputSurface } from "../media/output-surface.js";
 import { VIDEO_INPUT_KEYS, VIDEO_INPUT_MESSAGE } from "../media/video-player-options.js";

@@ -1,12 +1,12 @@
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ChangeNotifier } from "../app/change-notifier.js";
-import { Navigator } from "../app/navigator.js";
-import { noOperatorUi } from "../app/operator-ui.js";
+import { ChangeNotifier } from "../base/change-notifier.js";
+import { Navigator } from "../shell/navigator.js";
+import { noOperatorUi } from "../shell/operator-ui.js";
 import { playerDirectories } from "../app/player-directories.js";
-import { captureLogLines } from "../app/test-support/log-capture.js";
-import { systemTimeSource } from "../app/time-source.js";
-import { UiOverlays } from "../app/ui-overlays.js";
+import { captureLogLines } from "../app/testing/log-capture.js";
+import { systemTimeSource } from "../base/time-source.js";
+import { UiOverlays } from "../shell/ui-overlays.js";
 import { PlayerTrack } from "../planning/player-track.js";
 import { TypeFile } from "../store/index.js";
 import { FakeVideoPlayer } from "./testing/fake-video-player.js";

@@ -5,9 +5,9 @@
  * every tick it also ends the picture of a video entry that is over, and cues
  * the next video in the hidden player shortly before its start.
  */
-import type { Disposable } from "../app/disposable.js";
+import type { Disposable } from "../base/disposable.js";
 import { logger } from "../app/logger.js";
-import type { Navigator } from "../app/navigator.js";
+import type { Navigator } from "../shell/navigator.js";
 import type { PlayerTrack } from "../planning/player-track.js";
 import type { VideoHandOff } from "../playback/player-host.js";
 import { playableFile } from "../playback/track-sequencer.js";

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sleep, systemTimeSource } from "../app/time-source.js";
+import { sleep, systemTimeSource } from "../base/time-source.js";
 import { hasProgram, XSession } from "../../test/support/x-session.js";
 import { createVideoController, openVideoStage } from "./create-video-controller.js";
 import { colorVideo } from "./testing/picture-fixtures.js";

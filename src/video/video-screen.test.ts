@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ChangeNotifier } from "../app/change-notifier.js";
-import { Navigator } from "../app/navigator.js";
-import { UiOverlays } from "../app/ui-overlays.js";
-import { systemTimeSource } from "../app/time-source.js";
+import { ChangeNotifier } from "../base/change-notifier.js";
+import { Navigator } from "../shell/navigator.js";
+import { UiOverlays } from "../shell/ui-overlays.js";
+import { systemTimeSource } from "../base/time-source.js";
 import { FakeVideoPlayer } from "./testing/fake-video-player.js";
 import { RecordingStage } from "./testing/recording-stage.js";
 import { VideoController } from "./video-controller.js";

@@ -5,11 +5,12 @@
  * it), what a click or a key on the picture means, the rotation, the wake
  * lock, and the steps that run when the screen is removed.
  */
-import { DisposableStore, type Disposable, toDisposable } from "../app/disposable.js";
+import { DisposableStore, type Disposable, toDisposable } from "../base/disposable.js";
 import { logger } from "../app/logger.js";
-import type { Navigator, Route } from "../app/navigator.js";
-import type { OperatorUi } from "../app/operator-ui.js";
-import type { UiOverlays } from "../app/ui-overlays.js";
+import type { Route } from "../protocol/bridge/parts/navigator.js";
+import type { Navigator } from "../shell/navigator.js";
+import type { OperatorUi } from "../shell/operator-ui.js";
+import type { UiOverlays } from "../shell/ui-overlays.js";
 import type { WakeLock } from "../playback/player-host.js";
 import type { VideoController } from "./video-controller.js";
 

@@ -6,7 +6,7 @@
  * `held` and asks its browser for a wake lock too.
  */
 import { execFile } from "node:child_process";
-import { ChangeNotifier } from "../app/change-notifier.js";
+import { ChangeNotifier } from "../base/change-notifier.js";
 import { logger } from "../app/logger.js";
 import type { WakeLock } from "../playback/player-host.js";
 

@@ -8,7 +8,7 @@
  */
 import path from "node:path";
 import v8 from "node:v8";
-import { FakeTimeSource, flushPromises } from "../../src/app/fake-time-source.js";
+import { FakeTimeSource, flushPromises } from "../../src/base/testing/fake-time-source.js";
 import { Logger, replaceLoggers } from "../../src/app/logger.js";
 import type { OpenOptions } from "../../src/media/media-player.js";
 import { Broadcast } from "../../src/planning/broadcast.js";

@@ -3,7 +3,7 @@
  * slots, ad blocks that cut them, a video or an image among the music,
  * screensaver intervals), and hostile variants of it.
  */
-import { hours, scheduleDocument, type FixtureDay, type FixtureFile } from "../../src/planning/planning-fixture.js";
+import { hours, scheduleDocument, type FixtureDay, type FixtureFile } from "../../src/planning/testing/planning-fixture.js";
 import { FilePlayer, Playlist, Schedule, Screensaver, TypePlaylist } from "../../src/store/index.js";
 
 export type DayVariant =

@@ -2,9 +2,9 @@
 import fs from "node:fs/promises";
 import { AppData } from "../../app/app-data.js";
 import { logger } from "../../app/logger.js";
-import { ChangeNotifier } from "../../app/change-notifier.js";
+import { ChangeNotifier } from "../../base/change-notifier.js";
 import { noSpaceDialog } from "../../device/disk-space-app.js";
-import { uiEvents } from "../../protocol/ui-events.js";
+import { uiEvents } from "../../shell/ui-events.js";
 import type { BridgeEngine } from "../bridge-engine.js";
 import type { SnapshotPartSource } from "../snapshot-parts.js";
 import { MessagesViews, infoView, settingsView, updateNoticeView } from "../views/settings-views.js";

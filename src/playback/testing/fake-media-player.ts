@@ -1,4 +1,4 @@
-import { Emitter } from "../../app/emitter.js";
+import { Emitter } from "../../base/emitter.js";
 import {
   type EngineLogMessage,
   type MediaPlayer,

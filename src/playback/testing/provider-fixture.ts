@@ -5,16 +5,16 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { Emitter } from "../../app/emitter.js";
+import { Emitter } from "../../base/emitter.js";
 import { Preferences } from "../../app/preferences.js";
-import type { TimeSource } from "../../app/time-source.js";
-import type { IntervalSettingKey, IntervalSettings } from "../../device/setting-interval-timer.js";
+import type { TimeSource } from "../../base/time-source.js";
+import type { IntervalSettingKey, IntervalSettings } from "../../base/setting-interval-timer.js";
 import type { MediaPlayer } from "../../media/media-player.js";
 import { Broadcast } from "../../planning/broadcast.js";
-import { type FixtureDay, fileDocument, fixtureSchedule } from "../../planning/planning-fixture.js";
+import { type FixtureDay, fileDocument, fixtureSchedule } from "../../planning/testing/planning-fixture.js";
 import type { PlanningStore } from "../../planning/planning-store.js";
 import type { PlayerTrack } from "../../planning/player-track.js";
-import type { PointServer } from "../../protocol/point-server.js";
+import type { PointServer } from "../../sync/point-server.js";
 import { Channel, FilePlayer } from "../../store/index.js";
 import { openTempDatabase, type TempDatabase } from "../../store/testing/temp-database.js";
 import type { ApiResponse, RequestBody } from "../../sync/api-response.js";

@@ -8,7 +8,7 @@
 import fs from "node:fs";
 import { logger } from "../../app/logger.js";
 import { playerDirectories } from "../../app/player-directories.js";
-import { isPlainFileName } from "../../app/safe-names.js";
+import { isPlainFileName } from "../../base/safe-names.js";
 import { DBEntity, type RowMap } from "../db-entity.js";
 import { fileMap, isFileDownloaded, saveFile, updateDownloaded } from "../persistence/media-store.js";
 import { DocumentError } from "./document-error.js";

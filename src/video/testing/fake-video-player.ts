@@ -1,4 +1,4 @@
-import { Emitter } from "../../app/emitter.js";
+import { Emitter } from "../../base/emitter.js";
 import type { VideoMediaPlayer } from "../../media/media-player.js";
 import { FakeMediaPlayer } from "../../playback/testing/fake-media-player.js";
 

@@ -6,13 +6,13 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { ChangeNotifier } from "../../app/change-notifier.js";
+import { ChangeNotifier } from "../../base/change-notifier.js";
 import { playerDirectories } from "../../app/player-directories.js";
-import { systemTimeSource } from "../../app/time-source.js";
+import { systemTimeSource } from "../../base/time-source.js";
 import { audioPlayerLaunch } from "../../media/mpv-options.js";
 import { MpvPlayer } from "../../media/mpv-player.js";
 import type { MediaPlayer } from "../../media/media-player.js";
-import type { FixtureDay } from "../../planning/planning-fixture.js";
+import type { FixtureDay } from "../../planning/testing/planning-fixture.js";
 import type { ScreensaverStore } from "../../playback/screensaver-hooks.js";
 import { everyDayStore, makeProvider, type ProviderFixture } from "../../playback/testing/provider-fixture.js";
 import type { FilePlayer, Screensaver } from "../../store/index.js";

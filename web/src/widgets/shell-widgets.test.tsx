@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { account, fakeBridge, renderWithBridge } from "../test-support/fake-bridge";
+import { account, fakeBridge, renderWithBridge } from "../testing/fake-bridge";
 import { Menu, menuEntries } from "./Menu";
 import { noticeDurationMs, noticeLook } from "./Notices";
 import { appBarTexts, PlayerAppBar } from "./PlayerAppBar";

@@ -1,6 +1,6 @@
 /** Calls of the app shell: navigation, dialogs, overlays, keys. */
 import { z } from "zod";
-import { routes } from "../../../app/navigator.js";
+import { routes } from "../parts/navigator.js";
 import { call } from "../call-schema.js";
 
 const route = z.enum(routes);

@@ -1,5 +1,6 @@
+export const routes = ["/", "/info", "/locations", "/messages", "/fullscreen", "/setting"] as const;
 /** The engine's screen stack; the page shows the top. */
-export type Route = "/" | "/info" | "/locations" | "/messages" | "/fullscreen" | "/setting";
+export type Route = (typeof routes)[number];
 
 export interface NavigatorPart {
   stack: Route[];

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { account, fakeBridge, renderWithBridge } from "../../test-support/fake-bridge";
+import { account, fakeBridge, renderWithBridge } from "../../testing/fake-bridge";
 import { LoginForm, loginErrorText } from "./LoginForm";
 
 beforeEach(() => {

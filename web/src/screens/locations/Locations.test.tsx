@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { LoadLocationsResult } from "../../../../src/protocol/bridge/calls/account";
-import { account, fakeBridge, renderWithBridge } from "../../test-support/fake-bridge";
+import { account, fakeBridge, renderWithBridge } from "../../testing/fake-bridge";
 import { Locations } from "./Locations";
 
 const project: LoadLocationsResult = {

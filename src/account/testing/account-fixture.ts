@@ -1,0 +1,61 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { DemoServer } from "../../../demo/demo-server.js";
+import { BuildSettings, setBuildSettings } from "../../app/build-settings.js";
+import { customAddress } from "../../app/custom-address.js";
+import { FakeTimeSource } from "../../base/testing/fake-time-source.js";
+import { Preferences } from "../../app/preferences.js";
+import type { UiEvent } from "../../protocol/ui-events.js";
+import { AuthProvider } from "../auth-provider.js";
+import type { DeviceInfoSource } from "../device-info.js";
+
+export const demoDevice: DeviceInfoSource = { read: () => ({ id: "demo-machine-id", release: "12" }) };
+
+/** A temp home, a demo server on port 0 as the server address, and account providers over that home. */
+export class AccountFixture {
+  readonly home = fs.mkdtempSync(path.join(os.tmpdir(), "account-"));
+  readonly time = new FakeTimeSource();
+  readonly notices: UiEvent[] = [];
+  private readonly providers: AuthProvider[] = [];
+
+  private constructor(readonly server: DemoServer) {}
+
+  static async start(): Promise<AccountFixture> {
+    setBuildSettings(new BuildSettings({}));
+    const fixture = new AccountFixture(await DemoServer.start());
+    customAddress.value = fixture.server.authority;
+    return fixture;
+  }
+
+  get preferencesPath(): string {
+    return path.join(this.home, "preferences.json");
+  }
+
+  /** Stored preferences as on disk. */
+  stored(): Record<string, unknown> {
+    return JSON.parse(fs.readFileSync(this.preferencesPath, "utf8")) as Record<string, unknown>;
+  }
+
+  /** A provider as the player's start makes it, over the stored preferences; ready when its set-up ran. */
+  async provider(): Promise<AuthProvider> {
+    const auth = new AuthProvider({
+      preferences: new Preferences(this.preferencesPath),
+      docDirectory: this.home,
+      time: this.time,
+      deviceInfo: demoDevice,
+      uiEventSink: (event) => this.notices.push(event),
+      background: false,
+    });
+    this.providers.push(auth);
+    await auth.directories.ready;
+    await auth.initAuthProvider();
+    return auth;
+  }
+
+  async close(): Promise<void> {
+    for (const auth of this.providers) auth.dispose();
+    await this.server.close();
+    fs.rmSync(this.home, { recursive: true, force: true });
+  }
+}
