@@ -9,6 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Disposable } from "../base/disposable.js";
 import { logger } from "../app/logger.js";
+import { findChromium } from "../device/program-path.js";
 import type { TimeSource } from "../base/time-source.js";
 
 const firstPauseMs = 1000;
@@ -20,24 +21,6 @@ export function kioskWanted(env: NodeJS.ProcessEnv): { start: true } | { start: 
   if (env.TEMBROLA_KIOSK === "0") return { start: false, reason: "TEMBROLA_KIOSK=0" };
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return { start: false, reason: "this box has no display (neither DISPLAY nor WAYLAND_DISPLAY is set)" };
   return { start: true };
-}
-
-/** CHROMIUM_PATH, else chromium (Debian) or chromium-browser on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv): string | undefined {
-  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
-  for (const folder of (env.PATH ?? "").split(path.delimiter)) {
-    if (!folder) continue;
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = path.join(folder, name);
-      try {
-        fs.accessSync(candidate, fs.constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return undefined;
 }
 
 /** The X screen's size (xdpyinfo), for a browser under no window manager that would not fill it by itself. */

@@ -6,7 +6,7 @@
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
-import path from "node:path";
+import { findChromium, findProgram } from "../device/program-path.js";
 import { playerServiceName } from "./home-owner.js";
 import type { DeviceStatus } from "./device-status.js";
 
@@ -80,27 +80,13 @@ export const realDoctorSystem = (env: NodeJS.ProcessEnv, nowMs: () => number): D
 });
 
 /** A program given by its variable (a path), else the first of `names` on PATH. */
-export function findProgram(env: NodeJS.ProcessEnv, variable: string, names: string[]): string | undefined {
-  const given = env[variable];
-  const candidates = given ? [given] : names.flatMap((name) => (env.PATH ?? "").split(":").filter(Boolean).map((dir) => path.join(dir, name)));
-  return candidates.find((file) => {
-    try {
-      fs.accessSync(file, fs.constants.X_OK);
-      return fs.statSync(file).isFile();
-    } catch {
-      return false;
-    }
-  });
-}
-
 async function programCheck(
   system: DoctorSystem,
   name: string,
   variable: string,
-  names: string[],
   missing: { level: CheckLevel; effect: string; install: string },
 ): Promise<CheckResult> {
-  const program = findProgram(system.env, variable, names);
+  const program = variable === "CHROMIUM_PATH" ? findChromium(system.env) : findProgram(system.env, variable, [name]);
   if (program === undefined) {
     const where = system.env[variable] ? `${variable}=${system.env[variable]} is not a program` : `not found on PATH`;
     return { name, level: missing.level, detail: `${where}; ${missing.effect}`, hint: `install it: apt-get install ${missing.install} (or set ${variable} to the program)` };
@@ -111,11 +97,11 @@ async function programCheck(
 }
 
 export function checkMpv(system: DoctorSystem): Promise<CheckResult> {
-  return programCheck(system, "mpv", "MPV_PATH", ["mpv"], { level: "fault", effect: "nothing can play", install: "mpv" });
+  return programCheck(system, "mpv", "MPV_PATH", { level: "fault", effect: "nothing can play", install: "mpv" });
 }
 
 export function checkChromium(system: DoctorSystem): Promise<CheckResult> {
-  return programCheck(system, "chromium", "CHROMIUM_PATH", ["chromium", "chromium-browser"], {
+  return programCheck(system, "chromium", "CHROMIUM_PATH", {
     level: "warning",
     effect: "the player plays, but the operator screen cannot be shown",
     install: "chromium",

@@ -6,6 +6,7 @@ import type { Readable, Writable } from "node:stream";
 import { logger } from "../app/logger.js";
 import { sleep, type TimeSource } from "../base/time-source.js";
 import { CdpPipe } from "./cdp-pipe.js";
+import { findChromium } from "./program-path.js";
 import type { CommandRunner } from "./command-runner.js";
 
 /** Gives a PNG image of what the device shows, or nothing when it cannot. */
@@ -117,7 +118,7 @@ export class HeadlessPageCapture implements ScreenCapture {
     const url = this.options.pageUrl();
     if (!url) return undefined;
     const env = this.options.env ?? process.env;
-    const program = env.CHROMIUM_PATH || "chromium";
+    const program = findChromium(env) ?? "chromium";
     const shot = { ...defaultShot, ...this.options.shot };
     const profile = await fs.mkdtemp(path.join(os.tmpdir(), "tembrola-capture-"));
     const args = [

@@ -12,7 +12,7 @@ import { DemoServer } from "../../demo/demo-server.js";
 import type { Route } from "../../demo/route-table.js";
 import { defaultRoutes } from "../../demo/routes/index.js";
 import { readSessionFile, type UiSession } from "../../src/bridge/session-token.js";
-import { findChromium } from "../../src/bridge/kiosk-browser.js";
+import { findChromium } from "../../src/device/program-path.js";
 import { RunningProgram, runProgram, waitFor } from "../support/processes.js";
 import { SwitchableLink } from "../support/switchable-link.js";
 
