@@ -1,14 +1,14 @@
 /**
  * The video players' output windows on an X11 display, made and driven by the
- * engine through the pure-JS `x11` client. On the root they are
+ * engine over the process's X connection (x11-client.ts). On the root they are
  * override-redirect: the window manager neither decorates nor focuses them,
  * and nothing but the engine maps or raises them. Their background is None, so
  * a window that is mapped before its player repaints it shows what was there
  * (the previous picture), never a cleared black frame.
  */
-import x11 from "x11";
 import { logger } from "../app/logger.js";
 import type { OutputStage, OutputSurface } from "./output-surface.js";
+import { openX11, xcall, type X11Client, type X11Connection } from "./x11-client.js";
 
 const ATOM_STRING = 31;
 const ATOM_WM_NAME = 39;
@@ -18,34 +18,6 @@ const REVERT_TO_PARENT = 2;
 const POINTER_ROOT = 1;
 const OPAQUE = 0xffffffff;
 const STACK_BELOW = 1;
-
-/* eslint-disable @typescript-eslint/no-explicit-any -- the x11 client is untyped; its calls are wrapped here */
-type XClient = any;
-
-interface XDisplay {
-  client: XClient;
-  screen: Array<{ root: number; black_pixel: number; pixel_width: number; pixel_height: number }>;
-}
-
-function call<T>(start: (callback: (error: unknown, value: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => start((error, value) => (error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(value))));
-}
-
-/** Atoms 1–68 are fixed by the protocol; every other id belongs to one server. */
-const LAST_PREDEFINED_ATOM = 68;
-
-/**
- * The x11 client caches interned atoms in one object shared by all its
- * connections, so a second display would get the first one's atom ids: each
- * connection gets its own copy holding only the predefined atoms.
- */
-function forgetOtherServersAtoms(X: XClient): void {
-  const atoms = X.atoms as Record<string, number>;
-  X.atoms = Object.fromEntries(Object.entries(atoms).filter(([, id]) => id <= LAST_PREDEFINED_ATOM));
-  if (X.atom_names) {
-    X.atom_names = Object.fromEntries(Object.entries(X.atom_names as Record<string, string>).filter(([id]) => Number(id) <= LAST_PREDEFINED_ATOM));
-  }
-}
 
 export interface X11StageOptions {
   /** The display name; DISPLAY when absent. */
@@ -63,8 +35,10 @@ export class X11Stage implements OutputStage {
   private width: number;
   private height: number;
 
+  private readonly X: X11Client;
+
   private constructor(
-    private readonly X: XClient,
+    private readonly connection: X11Connection,
     private readonly parent: number,
     private readonly overrideRedirect: boolean,
     width: number,
@@ -72,12 +46,13 @@ export class X11Stage implements OutputStage {
     private readonly opacityAtom: number,
     private readonly compositorAtom: number,
   ) {
+    this.X = connection.client;
     this.width = width;
     this.height = height;
-    X.on("error", (error: unknown) => {
+    connection.onError((error) => {
       if (!this.closed) logger.error("X11 output windows error", error);
     });
-    X.on("end", () => (this.closed = true));
+    connection.onEnd(() => (this.closed = true));
     this.backdrop = this.createWindow("tembrola-video-backdrop", true);
   }
 
@@ -85,24 +60,25 @@ export class X11Stage implements OutputStage {
   static async open(options: X11StageOptions = {}): Promise<X11Stage | undefined> {
     const display = options.display ?? process.env.DISPLAY;
     if (!display) return undefined;
+    let connection: X11Connection | undefined;
     try {
-      const connection = await call<XDisplay>((callback) => x11.createClient({ display }, callback));
+      connection = await openX11(display);
       const X = connection.client;
-      forgetOtherServersAtoms(X);
-      const screen = connection.screen[0]!;
-      let parent = screen.root;
-      let width = screen.pixel_width;
-      let height = screen.pixel_height;
+      const root = connection.screen.root;
+      let parent = root;
+      let width = connection.screen.pixel_width;
+      let height = connection.screen.pixel_height;
       if (options.parentWindow !== undefined) {
         parent = options.parentWindow;
-        const geometry = await call<{ width: number; height: number }>((callback) => X.GetGeometry(parent, callback));
+        const geometry = await xcall<{ width: number; height: number }>((callback) => X.GetGeometry(parent, callback));
         width = geometry.width;
         height = geometry.height;
       }
-      const opacityAtom = await call<number>((callback) => X.InternAtom(false, "_NET_WM_WINDOW_OPACITY", callback));
-      const compositorAtom = await call<number>((callback) => X.InternAtom(false, "_NET_WM_CM_S0", callback));
-      return new X11Stage(X, parent, parent === screen.root, width, height, opacityAtom, compositorAtom);
+      const opacityAtom = await xcall<number>((callback) => X.InternAtom(false, "_NET_WM_WINDOW_OPACITY", callback));
+      const compositorAtom = await xcall<number>((callback) => X.InternAtom(false, "_NET_WM_CM_S0", callback));
+      return new X11Stage(connection, parent, parent === root, width, height, opacityAtom, compositorAtom);
     } catch (error) {
+      connection?.dispose();
       logger.error(`X11 display ${display} cannot be used for video`, error);
       return undefined;
     }
@@ -114,7 +90,7 @@ export class X11Stage implements OutputStage {
 
   private createWindow(name: string, black: boolean): OutputSurface {
     const X = this.X;
-    const id: number = X.AllocID();
+    const id = this.connection.allocId();
     const attributes: Record<string, number> = black ? { backgroundPixel: 0 } : { backgroundPixmap: 0 };
     if (this.overrideRedirect) attributes.overrideRedirect = 1;
     X.CreateWindow(id, this.parent, 0, 0, this.width, this.height, 0, 0, INPUT_OUTPUT, 0, attributes);
@@ -169,7 +145,7 @@ export class X11Stage implements OutputStage {
 
   private async takeFocus(id: number): Promise<void> {
     try {
-      const current = await call<{ focus: number }>((callback) => this.X.GetInputFocus(callback));
+      const current = await xcall<{ focus: number }>((callback) => this.X.GetInputFocus(callback));
       if (!this.ownWindows.has(current.focus)) this.focusBefore = current.focus;
       if (!this.closed) this.X.SetInputFocus(id, REVERT_TO_PARENT);
     } catch (error) {
@@ -189,7 +165,7 @@ export class X11Stage implements OutputStage {
     let target = POINTER_ROOT;
     if (before !== undefined && before > 1) {
       try {
-        await call((callback) => this.X.GetGeometry(before, callback));
+        await xcall((callback) => this.X.GetGeometry(before, callback));
         target = before;
       } catch {
         // Gone: the pointer root is always there.
@@ -209,7 +185,7 @@ export class X11Stage implements OutputStage {
   async compositing(): Promise<boolean> {
     if (this.closed) return false;
     try {
-      const owner = await call<number>((callback) => this.X.GetSelectionOwner(this.compositorAtom, callback));
+      const owner = await xcall<number>((callback) => this.X.GetSelectionOwner(this.compositorAtom, callback));
       return owner !== 0;
     } catch {
       return false;
@@ -217,10 +193,9 @@ export class X11Stage implements OutputStage {
   }
 
   dispose(): void {
-    if (this.closed) return;
-    for (const id of this.ownWindows) this.X.DestroyWindow(id);
+    if (!this.closed) for (const id of this.ownWindows) this.X.DestroyWindow(id);
     this.ownWindows.clear();
     this.closed = true;
-    this.X.close?.(() => undefined);
+    this.connection.dispose();
   }
 }

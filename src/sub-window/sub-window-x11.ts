@@ -9,7 +9,7 @@ import { Emitter } from "../base/emitter.js";
 import { logger } from "../app/logger.js";
 import { systemCommandRunner, type CommandRunner } from "../device/command-runner.js";
 import type { SubWindowInput, SubWindowSurface, WindowPosition } from "./sub-window-parts.js";
-import { connectX11, type X11Display, type X11Event, type X11Xinerama, xcall } from "./sub-window-x11-client.js";
+import { openX11, xcall, type X11Connection, type X11Event, type X11Xinerama } from "../media/x11-client.js";
 
 const keysym = { Escape: 0xff1b, F11: 0xffc8 } as const;
 
@@ -59,7 +59,7 @@ export class X11SubWindow implements SubWindowSurface {
   private closeListeners: Array<() => void> = [];
 
   private constructor(
-    private readonly x: X11Display,
+    private readonly x: X11Connection,
     /** The top-level window. */
     readonly window: number,
     /** The child the video players draw into. */
@@ -77,19 +77,19 @@ export class X11SubWindow implements SubWindowSurface {
   static async open(options: X11SubWindowOptions): Promise<X11SubWindow> {
     const displayName = options.display ?? process.env.DISPLAY ?? "";
     if (displayName === "") throw new Error("no X display (DISPLAY is not set)");
-    const x = await connectX11(displayName);
+    const x = await openX11(displayName);
     const { client, screen } = x;
     const width = options.width ?? Math.max(320, Math.round(screen.pixel_width / 2));
     const height = options.height ?? Math.max(180, Math.round(screen.pixel_height / 2));
     const black = screen.black_pixel;
-    const window = client.AllocID();
+    const window = x.allocId();
     client.CreateWindow(window, screen.root, 0, 0, width, height, 0, 0, 1, 0, {
       backgroundPixel: black,
       eventMask: mask.KeyPress | mask.KeyRelease | mask.ButtonPress | mask.EnterWindow | mask.PointerMotion | mask.StructureNotify | mask.PropertyChange,
     });
-    const stage = client.AllocID();
+    const stage = x.allocId();
     client.CreateWindow(stage, window, 0, 0, width, height, 0, 0, 1, 0, { backgroundPixel: black });
-    const curtain = client.AllocID();
+    const curtain = x.allocId();
     client.CreateWindow(curtain, window, 0, 0, width, height, 0, 0, 1, 0, { backgroundPixel: black });
     const blankCursor = createBlankCursor(x, window);
 
@@ -101,10 +101,10 @@ export class X11SubWindow implements SubWindowSurface {
       surface.dispose();
       throw error;
     }
-    client.on("event", (event: X11Event) => surface.onEvent(event));
+    x.onEvent((event: X11Event) => surface.onEvent(event));
     // Requests without a callback report their errors here; one failed request is no reason to stop.
-    client.on("error", (error) => logger.warning(`sub-window X11: ${error.message}`));
-    client.on("end", () => {
+    x.onError((error) => logger.warning(`sub-window X11: ${error.message}`));
+    x.onEnd(() => {
       if (!surface.disposed) logger.error("sub-window: the X display closed the connection");
       surface.closed();
     });
@@ -152,9 +152,9 @@ export class X11SubWindow implements SubWindowSurface {
   }
 
   private async readKeyboardMapping(): Promise<void> {
-    const { client, display } = this.x;
-    const first = display.min_keycode;
-    const count = display.max_keycode - first + 1;
+    const { client, minKeycode, maxKeycode } = this.x;
+    const first = minKeycode;
+    const count = maxKeycode - first + 1;
     const rows = await xcall<number[][]>((cb) => client.GetKeyboardMapping(first, count, cb));
     this.keysyms = new Map(rows.map((row, index) => [first + index, row[0] ?? 0]));
   }
@@ -349,21 +349,23 @@ export class X11SubWindow implements SubWindowSurface {
     this.resizes.dispose();
     try {
       this.x.client.DestroyWindow(this.window);
-      this.x.client.close();
+      this.x.client.FreeCursor(this.blankCursor);
     } catch {
       // the display is gone already
     }
+    // The connection closes with its last user (the players' stage may still be on it).
+    this.x.dispose();
   }
 }
 
-function createBlankCursor(x: X11Display, window: number): number {
+function createBlankCursor(x: X11Connection, window: number): number {
   const { client } = x;
-  const pixmap = client.AllocID();
+  const pixmap = x.allocId();
   client.CreatePixmap(pixmap, window, 1, 1, 1);
-  const gc = client.AllocID();
+  const gc = x.allocId();
   client.CreateGC(gc, pixmap, { foreground: 0 });
   client.PolyFillRectangle(pixmap, gc, [0, 0, 1, 1]);
-  const cursor = client.AllocID();
+  const cursor = x.allocId();
   const dark = { R: 0, G: 0, B: 0 };
   client.CreateCursor(cursor, pixmap, pixmap, dark, dark, 0, 0);
   client.FreeGC(gc);
