@@ -64,7 +64,7 @@ function setup() {
   return { c: controller, stage, made, opens, consoleLines };
 }
 
-/** A screensaver image entry whose file lies in `dir`. */
+/** A screensaver entry (an image or a video, by its name) whose file lies in `dir`. */
 function imageEntry(file: string): FilePlayer {
   const entry = new FilePlayer({ id: 1, name: path.basename(file), title: "" });
   Object.defineProperty(entry, "getFile", { value: async () => file });
@@ -115,6 +115,18 @@ describe("VideoController", () => {
     expect(opens).toEqual(["second:red.mp4", "first:green.mp4"]);
     expect(swaps).toEqual(["swap:red.mp4", "swap:green.mp4"]);
     expect(log).toEqual(["first done", "second done"]);
+  });
+
+  it("a start that waited behind a failing one shows its video once the failure was handled", async () => {
+    const { c } = setup();
+    const first = c.startVideo(files.red!, 0);
+    const failing = c.openFile(imageEntry(files.broken!));
+    // The entry's start is asked (with its crossfade) once its file is known.
+    while (c.crossfade !== 1500) await Promise.resolve();
+    const waiting = c.startVideo(files.green!, 0);
+    await Promise.all([first, failing, waiting]);
+    expect(c.showScreenView).toMatchObject({ kind: "video", file: files.green });
+    expect(c.isStarting).toBe(false);
   });
 
   it("re-creates a player whose engine is gone once, and opens the file in the new one", async () => {

@@ -6,6 +6,7 @@
  * a cut otherwise), the two are swapped, and after the crossfade the old
  * player is stopped and its window hidden. The windows are shown only while
  * the stage is visible (`setStageVisible`); content changes go on hidden.
+ * What is shown is one `showing` value; changes are served one at a time.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -13,20 +14,21 @@ import { appFolder } from "../app/build-settings.js";
 import { DisposableStore, type Disposable, MutableDisposable } from "../base/disposable.js";
 import { Emitter } from "../base/emitter.js";
 import { logger, playLog } from "../app/logger.js";
-import { sleep, type TimeSource } from "../base/time-source.js";
+import type { TimeSource } from "../base/time-source.js";
 import { MediaPlayerError, type VideoMediaPlayer } from "../media/media-player.js";
 import type { OutputStage, OutputSurface } from "../media/output-surface.js";
 import { VIDEO_INPUT_KEYS, VIDEO_INPUT_MESSAGE } from "../media/video-player-options.js";
-import { DEFAULT_VIEW_KEY, type ScreenView } from "../protocol/screen-view.js";
+import type { ScreenView } from "../protocol/screen-view.js";
 import { type FilePlayer, TypeFile } from "../store/index.js";
+import { CrossDissolve } from "./cross-dissolve.js";
+import { type DefaultPicture, screenViewOf, SHOWING_DEFAULT, type Showing } from "./showing.js";
+import { StartQueue } from "./start-queue.js";
 
 /** The packaged default picture (black). */
 export const BUILTIN_DEFAULT_IMAGE = path.join(appFolder, "assets", "images", "empty.png");
 
 const FIRST_FRAME_TIMEOUT_MS = 1000;
 const DEFAULT_CROSSFADE_MS = 1500;
-/** Opacity steps of a cross-dissolve: 25 a second. */
-const FADE_STEP_MS = 40;
 /** How often the shown pictures are put back above other windows. */
 const KEEP_ON_TOP_MS = 2000;
 /** A cue opened this close to the asked start position is used as it is. */
@@ -43,20 +45,29 @@ export interface VideoControllerOptions {
   console?: (text: string) => void;
 }
 
+/**
+ * What a slot's player was given. The slot gets a new one whenever it is given
+ * new content or stopped, so work begun for an older one (a delayed stop, a
+ * cue) sees that it is stale.
+ */
+interface SlotContent {
+  /** The last file opened in the player; none once stopped. */
+  file: string | undefined;
+}
+
+const emptyContent = (): SlotContent => ({ file: undefined });
+
 interface Slot {
   readonly name: SlotName;
   player: VideoMediaPlayer;
   readonly surface: OutputSurface;
-  /** Changes whenever the slot is given new content or stopped: guards delayed work. */
-  generation: number;
-  /** The file the player holds (loaded or loading), none when stopped. */
-  file: string | undefined;
+  content: SlotContent;
   readonly subscriptions: DisposableStore;
 }
 
 interface Cue {
   slot: Slot;
-  generation: number;
+  content: SlotContent;
   file: string;
   startMs: number;
   ready: Promise<void>;
@@ -73,16 +84,13 @@ export class VideoController implements Disposable {
   private readonly second: Slot;
 
   private _isSwitched = false;
-  isImage = true;
-  isStarting = false;
-  /** The crossfade of the last start, ms: the length of the next picture change. */
+  private _showing: Showing = SHOWING_DEFAULT;
+  private _defaultPicture: DefaultPicture = { file: BUILTIN_DEFAULT_IMAGE, isAsset: true };
+  /** Starts and picture changes, one at a time in the order asked. */
+  private readonly starts: StartQueue;
+  /** The crossfade of the last start asked for, ms: the length of the next picture change. */
   crossfade = 0;
-  currentFile = "";
-  showDefault = true;
   readonly defaultFile = BUILTIN_DEFAULT_IMAGE;
-  defaultIsAsset = true;
-  /** The default picture: the built-in one, or the day's default screensaver image. */
-  private imageDefault = BUILTIN_DEFAULT_IMAGE;
   private rotation = 0;
   private stageVisible = false;
   private compositing = false;
@@ -106,7 +114,7 @@ export class VideoController implements Disposable {
   readonly onChange = this.changeEmitter.event;
 
   private readonly activeTimer = new MutableDisposable();
-  private readonly fadeTimer = new MutableDisposable();
+  private readonly dissolve: CrossDissolve;
   private readonly keepOnTopTimer = new MutableDisposable();
 
   constructor(options: VideoControllerOptions) {
@@ -114,12 +122,13 @@ export class VideoController implements Disposable {
     this.stage = options.stage;
     this.createPlayer = options.createPlayer;
     this.console = options.console ?? ((text) => console.log(text));
+    this.starts = new StartQueue(this.time);
+    this.dissolve = new CrossDissolve(this.time);
     this.first = this.makeSlot("first");
     this.second = this.makeSlot("second");
-    this.currentFile = this.defaultFile;
   }
 
-  // ---- the Part's derived values ----
+  // ---- derived values ----
 
   get isSwitched(): boolean {
     return this._isSwitched;
@@ -149,15 +158,38 @@ export class VideoController implements Disposable {
     return this.second.player;
   }
 
+  /** What is shown: set when a change is asked for (a video once its turn came), before the new picture is up. */
+  get showing(): Showing {
+    return this._showing;
+  }
+
+  get defaultPicture(): DefaultPicture {
+    return this._defaultPicture;
+  }
+
+  /** The file shown; the built-in default picture's path for the default. */
+  get currentFile(): string {
+    return this._showing.kind === "default" ? this.defaultFile : this._showing.file;
+  }
+
   /** A video (not a picture, not the default) is on the stage. */
   get showsVideo(): boolean {
-    return !this.showDefault && !this.isImage;
+    return this._showing.kind === "video";
+  }
+
+  /** A start or picture change holds the turn. */
+  get isStarting(): boolean {
+    return this.starts.busy;
   }
 
   get showScreenView(): ScreenView {
-    if (this.showDefault) return { kind: "default", file: this.imageDefault, key: DEFAULT_VIEW_KEY };
-    if (!this.isImage) return { kind: "video", file: this.currentFile, key: this._isSwitched ? "second" : "first" };
-    return { kind: "image", file: this.currentFile, key: this._isSwitched ? "2" : "1" };
+    return screenViewOf(this._showing, this._defaultPicture, this._isSwitched);
+  }
+
+  /** The one place what is shown changes. */
+  private show(next: Showing): void {
+    this._showing = next;
+    this.changeEmitter.fire();
   }
 
   // ---- operations ----
@@ -165,34 +197,27 @@ export class VideoController implements Disposable {
   /** Shows a still image or starts a video; none shows the default picture. */
   async openFile(entry: FilePlayer | undefined, animTransition = true): Promise<void> {
     if (!entry) {
-      this.showDefault = true;
-      this.currentFile = this.defaultFile;
+      this.show(SHOWING_DEFAULT);
       await this.startVideo(this.defaultFile, DEFAULT_CROSSFADE_MS);
       return;
     }
     try {
-      this.showDefault = false;
       const file = await entry.getFile();
-      this.showDefault = file === undefined || !fs.existsSync(file);
-      if (this.showDefault || file === undefined) {
-        this.currentFile = this.defaultFile;
-        await this.serialised(() => this.presentDefault(animTransition ? this.crossfade : 0));
+      if (file === undefined || !fs.existsSync(file)) {
+        this.show(SHOWING_DEFAULT);
+        await this.starts.run(() => this.presentDefault(animTransition ? this.crossfade : 0));
         return;
       }
       if (entry.typeFile === TypeFile.img) {
         await this.pauseVideo();
-        this.currentFile = file;
-        this.isImage = true;
-        await this.serialised(() => this.present(file, 0, animTransition ? this.crossfade : 0));
+        this.show({ kind: "image", file });
+        await this.starts.run(() => this.present(file, 0, animTransition ? this.crossfade : 0));
         return;
       }
       await this.startVideo(file, DEFAULT_CROSSFADE_MS);
-      this.isImage = false;
     } catch (error) {
       playLog.error("openFile video", error);
-      this.currentFile = this.defaultFile;
-      this.showDefault = true;
-      this.changeEmitter.fire();
+      this.show(SHOWING_DEFAULT);
     }
   }
 
@@ -203,31 +228,22 @@ export class VideoController implements Disposable {
    */
   async startVideo(file: string, crossfadeMs = DEFAULT_CROSSFADE_MS, startPositionMs = 0, _isScreensaver = false): Promise<void> {
     this.crossfade = crossfadeMs;
-    await this.acquire();
-    if (file === this.defaultFile) {
-      this.showDefault = true;
-      try {
+    await this.starts.run(async () => {
+      if (file === this.defaultFile) {
+        this.show(SHOWING_DEFAULT);
         await this.presentDefault(crossfadeMs);
-      } finally {
-        this.isStarting = false;
+        return;
       }
-      return;
-    }
-    try {
-      this.showDefault = false;
-      this.currentFile = file;
-      this.isImage = false;
-      await this.present(file, startPositionMs, crossfadeMs);
-      this.isStarting = false;
-    } catch (error) {
-      this.isStarting = false;
-      logger.error(`open video file:"${file}" and start:${startPositionMs} `, error);
-      this.currentFile = this.defaultFile;
-      this.showDefault = true;
-      this._restartAllPlayers();
-      this.changeEmitter.fire();
-      throw error;
-    }
+      try {
+        this.show({ kind: "video", file });
+        await this.present(file, startPositionMs, crossfadeMs);
+      } catch (error) {
+        logger.error(`open video file:"${file}" and start:${startPositionMs} `, error);
+        this.show(SHOWING_DEFAULT);
+        this._restartAllPlayers();
+        throw error;
+      }
+    });
   }
 
   /**
@@ -238,9 +254,9 @@ export class VideoController implements Disposable {
   cueVideo(file: string, startPositionMs: number): void {
     if (this.disposed || this.isStarting || this.activeTimer.value !== undefined || file === this.failedCue) return;
     const slot = this.inactiveSlot;
-    if (this.cue && this.cue.slot === slot && this.cue.generation === slot.generation && this.cue.file === file) return;
+    if (this.cue && this.cue.slot === slot && this.cue.content === slot.content && this.cue.file === file) return;
     this.claim(slot);
-    const cue: Cue = { slot, generation: slot.generation, file, startMs: startPositionMs, ready: Promise.resolve() };
+    const cue: Cue = { slot, content: slot.content, file, startMs: startPositionMs, ready: Promise.resolve() };
     cue.ready = this.loadInto(slot, file, startPositionMs);
     cue.ready.catch(() => {
       // Not tried again ahead of time: the start itself reports what is wrong with the file.
@@ -253,7 +269,7 @@ export class VideoController implements Disposable {
   /** Whether the inactive player holds a cue of this file (for tests and the benchmark). */
   isCued(file: string): boolean {
     const cue = this.cue;
-    return cue !== undefined && cue.slot === this.inactiveSlot && cue.generation === cue.slot.generation && cue.file === file;
+    return cue !== undefined && cue.slot === this.inactiveSlot && cue.content === cue.slot.content && cue.file === file;
   }
 
   async pauseVideo(): Promise<void> {
@@ -276,14 +292,12 @@ export class VideoController implements Disposable {
   /** Shows the default picture and stops both players. */
   async closeVideoFile(): Promise<void> {
     try {
-      this.currentFile = this.defaultFile;
-      this.showDefault = true;
+      this.show(SHOWING_DEFAULT);
       this.cue = undefined;
       this.activeTimer.clear();
       this.finishFade();
       const stops = [this.first, this.second].map((slot) => this.stopSlot(slot));
       this.updateFocus();
-      this.changeEmitter.fire();
       await Promise.all(stops);
     } catch (error) {
       logger.errorWithoutStack("videoPlayerAndroid -> closeVideoFile", error);
@@ -292,13 +306,12 @@ export class VideoController implements Disposable {
 
   /** The day's default screensaver image (none: the built-in black picture). */
   async setImageDefault(entry: FilePlayer | undefined): Promise<void> {
+    const builtIn: DefaultPicture = { file: BUILTIN_DEFAULT_IMAGE, isAsset: true };
     try {
-      this.defaultIsAsset = entry === undefined;
-      this.imageDefault = entry ? ((await entry.getFile()) ?? BUILTIN_DEFAULT_IMAGE) : BUILTIN_DEFAULT_IMAGE;
+      this._defaultPicture = entry ? { file: (await entry.getFile()) ?? BUILTIN_DEFAULT_IMAGE, isAsset: false } : builtIn;
     } catch (error) {
       logger.errorWithoutStack(`setImageDefault: file="${entry?.name ?? ""}"`, error);
-      this.defaultIsAsset = true;
-      this.imageDefault = BUILTIN_DEFAULT_IMAGE;
+      this._defaultPicture = builtIn;
     }
     this.changeEmitter.fire();
   }
@@ -343,7 +356,7 @@ export class VideoController implements Disposable {
    */
   private keepOnTop(): void {
     const active = this.activeSlot.surface;
-    if (!this.stageVisible || !active.mapped || this.fadeTimer.value !== undefined || this.isStarting) return;
+    if (!this.stageVisible || !active.mapped || this.dissolve.running || this.isStarting) return;
     // Raising a window already on top changes nothing on screen; the backdrop goes right under it.
     active.raise();
     this.stage.backdrop.placeBelow?.(active);
@@ -357,7 +370,7 @@ export class VideoController implements Disposable {
     if (this.disposed) return;
     this.disposed = true;
     this.activeTimer.dispose();
-    this.fadeTimer.dispose();
+    this.dissolve.dispose();
     this.keepOnTopTimer.dispose();
     try {
       for (const slot of [this.first, this.second]) {
@@ -408,8 +421,7 @@ export class VideoController implements Disposable {
       name,
       player: this.createPlayer(name, surface.windowId),
       surface,
-      generation: 0,
-      file: undefined,
+      content: emptyContent(),
       subscriptions: new DisposableStore(),
     };
     this.subscribe(slot);
@@ -433,8 +445,7 @@ export class VideoController implements Disposable {
     // A restarted engine lost its file and its window content: nothing of it is shown any more.
     slot.subscriptions.add(
       player.onRestarted(() => {
-        slot.generation++;
-        slot.file = undefined;
+        slot.content = emptyContent();
         slot.surface.hide();
         this.applyRotation(slot);
         this.updateFocus();
@@ -446,8 +457,7 @@ export class VideoController implements Disposable {
   private replacePlayer(slot: Slot): void {
     slot.subscriptions.clear();
     slot.player.dispose();
-    slot.generation++;
-    slot.file = undefined;
+    slot.content = emptyContent();
     slot.player = this.createPlayer(slot.name, slot.surface.windowId);
     this.subscribe(slot);
   }
@@ -458,24 +468,9 @@ export class VideoController implements Disposable {
 
   // ---- presenting ----
 
-  private async acquire(): Promise<void> {
-    while (this.isStarting) await sleep(this.time, 1);
-    this.isStarting = true;
-  }
-
-  /** Runs a picture change inside the one-at-a-time guard of `startVideo`. */
-  private async serialised(work: () => Promise<void>): Promise<void> {
-    await this.acquire();
-    try {
-      await work();
-    } finally {
-      this.isStarting = false;
-    }
-  }
-
   /** The slot is taken for new content: its pending stop, its cue and its old picture go. */
   private claim(slot: Slot): void {
-    slot.generation++;
+    slot.content = { file: slot.content.file };
     if (this.cue?.slot === slot) this.cue = undefined;
     this.activeTimer.clear();
     this.finishFade();
@@ -487,7 +482,7 @@ export class VideoController implements Disposable {
     // the compositor has long taken its opacity when the dissolve begins.
     if (this.stageVisible && this.compositing && this.activeSlot.surface.mapped) slot.surface.show(0);
     await this._setVideo(file, startPositionMs);
-    slot.file = file;
+    slot.content.file = file;
     await this.firstFrame(slot.player);
   }
 
@@ -517,7 +512,7 @@ export class VideoController implements Disposable {
     if (
       cue &&
       cue.slot === slot &&
-      cue.generation === slot.generation &&
+      cue.content === slot.content &&
       cue.file === file &&
       Math.abs(cue.startMs - startPositionMs) <= CUE_TOLERANCE_MS
     ) {
@@ -533,8 +528,8 @@ export class VideoController implements Disposable {
 
   /** The default picture: the day's image like any picture, or the built-in black one by stopping both players. */
   private async presentDefault(crossfadeMs: number): Promise<void> {
-    this.isImage = true;
-    if (this.defaultIsAsset || !fs.existsSync(this.imageDefault)) {
+    const picture = this._defaultPicture;
+    if (picture.isAsset || !fs.existsSync(picture.file)) {
       this.cue = undefined;
       this.activeTimer.clear();
       this.finishFade();
@@ -544,15 +539,16 @@ export class VideoController implements Disposable {
       this.changeEmitter.fire();
       return;
     }
-    if (this.activeSlot.file === this.imageDefault && this.showsPicture(this.activeSlot)) {
+    if (this.activeSlot.content.file === picture.file && this.showsPicture(this.activeSlot)) {
       this.changeEmitter.fire();
       return;
     }
-    await this.present(this.imageDefault, 0, crossfadeMs);
+    await this.present(picture.file, 0, crossfadeMs);
   }
 
   private showsPicture(slot: Slot): boolean {
-    return slot.file !== undefined && (slot.file !== this.imageDefault || !this.defaultIsAsset);
+    const { file } = slot.content;
+    return file !== undefined && (file !== this._defaultPicture.file || !this._defaultPicture.isAsset);
   }
 
   private swapTo(slot: Slot, crossfadeMs: number): void {
@@ -560,16 +556,16 @@ export class VideoController implements Disposable {
     this.isSwitched = !this._isSwitched;
     if (this.activeSlot !== slot) throw new MediaPlayerError("video swap lost its player", "refused");
     if (this.stageVisible) {
-      if (this.compositing && crossfadeMs > 0 && old.surface.mapped) this.fadeIn(slot.surface, crossfadeMs);
+      if (this.compositing && crossfadeMs > 0 && old.surface.mapped) this.dissolve.start(slot.surface, crossfadeMs);
       else slot.surface.show(1);
       this.showBackdropUnder(slot.surface);
       this.updateFocus();
     }
     // After the crossfade the old player goes, unless it has been given new content since.
-    const generation = old.generation;
+    const content = old.content;
     this.activeTimer.value = this.time.setTimeout(() => {
       this.activeTimer.clear();
-      if (old.generation !== generation || old === this.activeSlot) return;
+      if (old.content !== content || old === this.activeSlot) return;
       this.stopSlot(old).catch((error: unknown) => this.console(`Error stopping inactive player: ${String(error)}`));
     }, crossfadeMs);
   }
@@ -590,29 +586,13 @@ export class VideoController implements Disposable {
     }
   }
 
-  private fadeIn(surface: OutputSurface, crossfadeMs: number): void {
-    const startMs = this.time.monotonicNowMs();
-    // The first step at once: the dissolve begins on the start, not a step later.
-    surface.show(1 / (crossfadeMs / FADE_STEP_MS + 1));
-    const step = () => {
-      const f = Math.min(1, (this.time.monotonicNowMs() - startMs) / crossfadeMs);
-      surface.setOpacity(f);
-      this.fadeTimer.value = f < 1 ? this.time.setTimeout(step, FADE_STEP_MS) : undefined;
-    };
-    this.fadeTimer.value = this.time.setTimeout(step, FADE_STEP_MS);
-  }
-
   /** Ends a running dissolve at once: the window fading in becomes opaque. */
   private finishFade(): void {
-    if (this.fadeTimer.value === undefined) return;
-    this.fadeTimer.clear();
-    const active = this.activeSlot.surface;
-    if (active.mapped) active.setOpacity(1);
+    this.dissolve.finish(this.activeSlot.surface);
   }
 
   private async stopSlot(slot: Slot): Promise<void> {
-    slot.generation++;
-    slot.file = undefined;
+    slot.content = emptyContent();
     slot.surface.hide();
     if (this.activeSlot === slot && !this.showsPicture(this.inactiveSlot)) this.stage.backdrop.hide();
     try {
