@@ -6,6 +6,9 @@
  * No Node imports here: the UI bundles this file.
  */
 
+/** Height of a track row on the playlist screen, px: the page draws it, the engine scrolls by it. */
+export const PLAYLIST_ROW_HEIGHT_PX = 53;
+
 export type RowFileType = "audio" | "video" | "img" | "separator";
 export type RowPlayType = "Ad" | "Playlist" | "Jingle" | "Screensaver";
 export type PlaybackState = "Stopped" | "Waiting" | "Starting" | "Playback";
