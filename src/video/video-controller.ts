@@ -11,18 +11,19 @@
 import fs from "node:fs";
 import path from "node:path";
 import { appFolder } from "../app/build-settings.js";
-import { DisposableStore, type Disposable, MutableDisposable } from "../base/disposable.js";
+import { type Disposable, MutableDisposable } from "../base/disposable.js";
 import { Emitter } from "../base/emitter.js";
 import { logger, playLog } from "../app/logger.js";
 import type { TimeSource } from "../base/time-source.js";
 import { MediaPlayerError, type VideoMediaPlayer } from "../media/media-player.js";
 import type { OutputStage, OutputSurface } from "../media/output-surface.js";
-import { VIDEO_INPUT_KEYS, VIDEO_INPUT_MESSAGE } from "../media/video-player-options.js";
+import { VIDEO_INPUT_KEYS } from "../media/video-player-options.js";
 import type { ScreenView } from "../protocol/screen-view.js";
 import { type FilePlayer, TypeFile } from "../store/index.js";
 import { CrossDissolve } from "./cross-dissolve.js";
 import { type DefaultPicture, screenViewOf, SHOWING_DEFAULT, type Showing } from "./showing.js";
 import { StartQueue } from "./start-queue.js";
+import { emptyContent, type SlotContent, type SlotName, VideoSlot, type VideoSlotOptions } from "./video-slot.js";
 
 /** The packaged default picture (black). */
 export const BUILTIN_DEFAULT_IMAGE = path.join(appFolder, "assets", "images", "empty.png");
@@ -34,8 +35,6 @@ const KEEP_ON_TOP_MS = 2000;
 /** A cue opened this close to the asked start position is used as it is. */
 const CUE_TOLERANCE_MS = 40;
 
-export type SlotName = "first" | "second";
-
 export interface VideoControllerOptions {
   time: TimeSource;
   stage: OutputStage;
@@ -45,28 +44,8 @@ export interface VideoControllerOptions {
   console?: (text: string) => void;
 }
 
-/**
- * What a slot's player was given. The slot gets a new one whenever it is given
- * new content or stopped, so work begun for an older one (a delayed stop, a
- * cue) sees that it is stale.
- */
-interface SlotContent {
-  /** The last file opened in the player; none once stopped. */
-  file: string | undefined;
-}
-
-const emptyContent = (): SlotContent => ({ file: undefined });
-
-interface Slot {
-  readonly name: SlotName;
-  player: VideoMediaPlayer;
-  readonly surface: OutputSurface;
-  content: SlotContent;
-  readonly subscriptions: DisposableStore;
-}
-
 interface Cue {
-  slot: Slot;
+  slot: VideoSlot;
   content: SlotContent;
   file: string;
   startMs: number;
@@ -78,10 +57,9 @@ const rotationDegrees: Record<number, number> = { [-1]: 270, 0: 0, 1: 90, 2: 180
 export class VideoController implements Disposable {
   private readonly time: TimeSource;
   private readonly stage: OutputStage;
-  private readonly createPlayer: VideoControllerOptions["createPlayer"];
   private readonly console: (text: string) => void;
-  private readonly first: Slot;
-  private readonly second: Slot;
+  private readonly first: VideoSlot;
+  private readonly second: VideoSlot;
 
   private _isSwitched = false;
   private _showing: Showing = SHOWING_DEFAULT;
@@ -120,12 +98,20 @@ export class VideoController implements Disposable {
   constructor(options: VideoControllerOptions) {
     this.time = options.time;
     this.stage = options.stage;
-    this.createPlayer = options.createPlayer;
     this.console = options.console ?? ((text) => console.log(text));
     this.starts = new StartQueue(this.time);
     this.dissolve = new CrossDissolve(this.time);
-    this.first = this.makeSlot("first");
-    this.second = this.makeSlot("second");
+    const slotOptions: VideoSlotOptions = {
+      createPlayer: options.createPlayer,
+      rotationDegrees: () => this.rotation,
+      onPosition: (slot, ms) => {
+        if (slot === this.activeSlot) this.positionEmitter.fire(ms);
+      },
+      onInput: (args) => this.inputEmitter.fire(args),
+      onRestarted: () => this.updateFocus(),
+    };
+    this.first = new VideoSlot("first", this.stage.createSurface("first"), slotOptions);
+    this.second = new VideoSlot("second", this.stage.createSurface("second"), slotOptions);
   }
 
   // ---- derived values ----
@@ -139,10 +125,10 @@ export class VideoController implements Disposable {
     this.changeEmitter.fire();
   }
 
-  private get activeSlot(): Slot {
+  private get activeSlot(): VideoSlot {
     return this._isSwitched ? this.second : this.first;
   }
-  private get inactiveSlot(): Slot {
+  private get inactiveSlot(): VideoSlot {
     return this._isSwitched ? this.first : this.second;
   }
   get activePlayer(): VideoMediaPlayer {
@@ -321,7 +307,7 @@ export class VideoController implements Disposable {
     const degrees = rotationDegrees[quarterTurns] ?? 0;
     if (degrees === this.rotation) return;
     this.rotation = degrees;
-    for (const slot of [this.first, this.second]) this.applyRotation(slot);
+    for (const slot of [this.first, this.second]) slot.applyRotation();
   }
 
   /**
@@ -373,11 +359,7 @@ export class VideoController implements Disposable {
     this.dissolve.dispose();
     this.keepOnTopTimer.dispose();
     try {
-      for (const slot of [this.first, this.second]) {
-        slot.subscriptions.dispose();
-        slot.player.dispose();
-        slot.surface.dispose();
-      }
+      for (const slot of [this.first, this.second]) slot.dispose();
     } catch (error) {
       logger.error("videoPlayerAndroid -> dispose!", error);
     }
@@ -399,7 +381,7 @@ export class VideoController implements Disposable {
   }
 
   _restartInactivePlayer(): void {
-    this.replacePlayer(this.inactiveSlot);
+    this.inactiveSlot.replacePlayer();
   }
 
   _restartAllPlayers(): void {
@@ -409,67 +391,16 @@ export class VideoController implements Disposable {
     this.finishFade();
     for (const slot of [this.first, this.second]) {
       slot.surface.hide();
-      this.replacePlayer(slot);
+      slot.replacePlayer();
     }
     this.stage.backdrop.hide();
     this.updateFocus();
   }
 
-  private makeSlot(name: SlotName): Slot {
-    const surface = this.stage.createSurface(name);
-    const slot: Slot = {
-      name,
-      player: this.createPlayer(name, surface.windowId),
-      surface,
-      content: emptyContent(),
-      subscriptions: new DisposableStore(),
-    };
-    this.subscribe(slot);
-    return slot;
-  }
-
-  private subscribe(slot: Slot): void {
-    const { player } = slot;
-    slot.subscriptions.add(
-      player.onPosition((ms) => {
-        if (slot === this.activeSlot) this.positionEmitter.fire(ms);
-      }),
-    );
-    slot.subscriptions.add(
-      player.onClientMessage((args) => {
-        // mpv names the message first: the operator's input is what follows the bindings' own name.
-        this.inputEmitter.fire(args[0] === VIDEO_INPUT_MESSAGE ? args.slice(1) : args);
-      }),
-    );
-    slot.subscriptions.add(player.onLog((m) => logger.error(`Video engine ${player.name}: [${m.prefix}] ${m.level}: ${m.text}`)));
-    // A restarted engine lost its file and its window content: nothing of it is shown any more.
-    slot.subscriptions.add(
-      player.onRestarted(() => {
-        slot.content = emptyContent();
-        slot.surface.hide();
-        this.applyRotation(slot);
-        this.updateFocus();
-      }),
-    );
-    if (this.rotation !== 0) this.applyRotation(slot);
-  }
-
-  private replacePlayer(slot: Slot): void {
-    slot.subscriptions.clear();
-    slot.player.dispose();
-    slot.content = emptyContent();
-    slot.player = this.createPlayer(slot.name, slot.surface.windowId);
-    this.subscribe(slot);
-  }
-
-  private applyRotation(slot: Slot): void {
-    slot.player.setProperty("video-rotate", this.rotation).catch(() => undefined);
-  }
-
   // ---- presenting ----
 
   /** The slot is taken for new content: its pending stop, its cue and its old picture go. */
-  private claim(slot: Slot): void {
+  private claim(slot: VideoSlot): void {
     slot.content = { file: slot.content.file };
     if (this.cue?.slot === slot) this.cue = undefined;
     this.activeTimer.clear();
@@ -477,7 +408,7 @@ export class VideoController implements Disposable {
     slot.surface.hide();
   }
 
-  private async loadInto(slot: Slot, file: string, startPositionMs: number): Promise<void> {
+  private async loadInto(slot: VideoSlot, file: string, startPositionMs: number): Promise<void> {
     // Under a compositor the window waits mapped but fully transparent above the picture shown, so
     // the compositor has long taken its opacity when the dissolve begins.
     if (this.stageVisible && this.compositing && this.activeSlot.surface.mapped) slot.surface.show(0);
@@ -546,12 +477,12 @@ export class VideoController implements Disposable {
     await this.present(picture.file, 0, crossfadeMs);
   }
 
-  private showsPicture(slot: Slot): boolean {
+  private showsPicture(slot: VideoSlot): boolean {
     const { file } = slot.content;
     return file !== undefined && (file !== this._defaultPicture.file || !this._defaultPicture.isAsset);
   }
 
-  private swapTo(slot: Slot, crossfadeMs: number): void {
+  private swapTo(slot: VideoSlot, crossfadeMs: number): void {
     const old = this.activeSlot;
     this.isSwitched = !this._isSwitched;
     if (this.activeSlot !== slot) throw new MediaPlayerError("video swap lost its player", "refused");
@@ -591,7 +522,7 @@ export class VideoController implements Disposable {
     this.dissolve.finish(this.activeSlot.surface);
   }
 
-  private async stopSlot(slot: Slot): Promise<void> {
+  private async stopSlot(slot: VideoSlot): Promise<void> {
     slot.content = emptyContent();
     slot.surface.hide();
     if (this.activeSlot === slot && !this.showsPicture(this.inactiveSlot)) this.stage.backdrop.hide();
