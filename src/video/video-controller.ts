@@ -414,25 +414,7 @@ export class VideoController implements Disposable {
     if (this.stageVisible && this.compositing && this.activeSlot.surface.mapped) slot.surface.show(0);
     await this._setVideo(file, startPositionMs);
     slot.content.file = file;
-    await this.firstFrame(slot.player);
-  }
-
-  /** Waits for the loaded file's first frame (mpv's playback restart), at most 1 s. */
-  private async firstFrame(player: VideoMediaPlayer): Promise<void> {
-    let timedOut = false;
-    const timer = new MutableDisposable();
-    const timeout = new Promise<void>((resolve) => {
-      timer.value = this.time.setTimeout(() => {
-        timedOut = true;
-        resolve();
-      }, FIRST_FRAME_TIMEOUT_MS);
-    });
-    try {
-      await Promise.race([player.whenLoaded(), timeout]);
-    } finally {
-      timer.dispose();
-    }
-    if (timedOut) this.console("TIMEOUT waitUntilFirstFrameRendered");
+    if (!(await slot.firstFrame(this.time, FIRST_FRAME_TIMEOUT_MS))) this.console("TIMEOUT waitUntilFirstFrameRendered");
   }
 
   /** Loads `file` into the inactive player (or takes its cue), plays it and swaps. */

@@ -2,8 +2,9 @@
  * One of the video controller's two players, with the window it draws into
  * and what it was last given. A re-created player keeps the window.
  */
-import { type Disposable, DisposableStore } from "../base/disposable.js";
+import { type Disposable, DisposableStore, MutableDisposable } from "../base/disposable.js";
 import { logger } from "../app/logger.js";
+import type { TimeSource } from "../base/time-source.js";
 import type { VideoMediaPlayer } from "../media/media-player.js";
 import type { OutputSurface } from "../media/output-surface.js";
 import { VIDEO_INPUT_MESSAGE } from "../media/video-player-options.js";
@@ -55,6 +56,24 @@ export class VideoSlot implements Disposable {
     this.content = emptyContent();
     this.player = this.options.createPlayer(this.name, this.surface.windowId);
     this.subscribe();
+  }
+
+  /** Waits for the loaded file's first frame (mpv's playback restart), at most `timeoutMs`; false when it did not come in time. */
+  async firstFrame(time: TimeSource, timeoutMs: number): Promise<boolean> {
+    let timedOut = false;
+    const timer = new MutableDisposable();
+    const timeout = new Promise<void>((resolve) => {
+      timer.value = time.setTimeout(() => {
+        timedOut = true;
+        resolve();
+      }, timeoutMs);
+    });
+    try {
+      await Promise.race([this.player.whenLoaded(), timeout]);
+    } finally {
+      timer.dispose();
+    }
+    return !timedOut;
   }
 
   applyRotation(): void {
