@@ -12,6 +12,20 @@ const dayMs = 86_400_000;
 const loads = 7;
 const idleSeconds = 10;
 
+/** What the bridge's snapshots cost the engine so far (its counters, read with the session token). */
+interface BridgeStats {
+  sends: number;
+  partsBuilt: number;
+  versionsRead: number;
+  dayListWalks: number;
+}
+
+async function bridgeStats(origin: string, token: string): Promise<BridgeStats> {
+  const response = await fetch(`${origin}/bridge-stats`, { headers: { authorization: `Bearer ${token}` } });
+  if (!response.ok) throw new Error(`bridge stats: HTTP ${response.status}`);
+  return (await response.json()) as BridgeStats;
+}
+
 interface PaintTimes {
   firstPaintMs: number;
   firstContentfulPaintMs: number;
@@ -68,9 +82,16 @@ export async function run(): Promise<void> {
     await page.waitForTimeout(2000);
     received = 0;
     sent = 0;
+    const before = await bridgeStats(h.origin, h.session.token);
     await page.waitForTimeout(idleSeconds * 1000);
+    const after = await bridgeStats(h.origin, h.session.token);
     report("ui", "bridge traffic engine -> page, idle", received / 1024 / idleSeconds, "KB/s");
     report("ui", "bridge traffic page -> engine, idle", sent / 1024 / idleSeconds, "KB/s");
+    const sends = after.sends - before.sends;
+    report("ui", "bridge snapshot sends, idle", sends / idleSeconds, "sends/s");
+    report("ui", "snapshot parts built per send, idle", (after.partsBuilt - before.partsBuilt) / sends, "parts/send (of 12)");
+    report("ui", "part versions read per send, idle", (after.versionsRead - before.versionsRead) / sends, "versions/send (of 3)");
+    report("ui", "walks over the day's list per send, idle", (after.dayListWalks - before.dayListWalks) / sends, "walks/send");
   } finally {
     await h.close();
   }

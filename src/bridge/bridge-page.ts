@@ -13,7 +13,7 @@ import type { Snapshot, SnapshotPartName } from "../protocol/bridge/snapshot.js"
 import type { CallContext } from "./bridge-engine.js";
 import { type CallHandler, callHandlers } from "./call-handlers.js";
 import { tokenMatches } from "./session-token.js";
-import { snapshotParts } from "./snapshot-parts.js";
+import { partNames, type SnapshotCache } from "./snapshot-cache.js";
 
 /** 20 snapshots a second at most. */
 export const snapshotPeriodMs = 50;
@@ -26,6 +26,8 @@ export interface BridgePageOptions {
   token: string;
   time: TimeSource;
   context: Omit<CallContext, "pageId">;
+  /** The parts as the engine stands, shared with the other pages. */
+  snapshots: SnapshotCache;
   onSignedIn(page: BridgePage): void;
   onClosed(page: BridgePage): void;
 }
@@ -35,6 +37,8 @@ export class BridgePage {
   /** Bytes sent to this page (the idle-traffic figure of the benchmark). */
   bytesSent = 0;
   private readonly lastSent = new Map<SnapshotPartName, string>();
+  /** The round of each part this page last got or found unchanged. */
+  private readonly seenRound = new Map<SnapshotPartName, number>();
   private readonly lastVersion = new Map<SnapshotPartName, number | string>();
   private readonly failedParts = new Set<SnapshotPartName>();
   private flushTimer: Disposable | undefined;
@@ -82,29 +86,28 @@ export class BridgePage {
 
   private flush(): void {
     this.lastFlushMs = this.options.time.monotonicNowMs();
+    const { snapshots } = this.options;
+    snapshots.counters.sends += 1;
     const parts: Partial<Record<SnapshotPartName, unknown>> = {};
     let changed = false;
-    for (const name of Object.keys(snapshotParts) as SnapshotPartName[]) {
-      const source = snapshotParts[name];
-      const engine = this.options.context.engine;
-      let value: unknown;
-      try {
-        if (source.version) {
-          const version = source.version(engine as never);
-          if (this.lastVersion.get(name) === version && this.lastSent.has(name)) continue;
-          this.lastVersion.set(name, version);
-        }
-        value = source.build(engine as never);
-      } catch (error) {
+    for (const name of partNames) {
+      const seen = this.seenRound.get(name);
+      if (seen !== undefined && !snapshots.changedSince(name, seen)) continue;
+      const built = snapshots.part(name);
+      if ("error" in built) {
         // One broken part must not keep the others from the page; it is logged once, not at every send.
-        if (!this.failedParts.has(name)) logger.error(`bridge snapshot part ${name}`, error);
+        if (!this.failedParts.has(name)) logger.error(`bridge snapshot part ${name}`, built.error);
         this.failedParts.add(name);
         continue;
       }
-      const text = JSON.stringify(value);
-      if (this.lastSent.get(name) === text) continue;
-      this.lastSent.set(name, text);
-      parts[name] = value;
+      this.seenRound.set(name, built.round);
+      if (built.version !== undefined) {
+        if (this.lastVersion.get(name) === built.version && this.lastSent.has(name)) continue;
+        this.lastVersion.set(name, built.version);
+      }
+      if (this.lastSent.get(name) === built.text) continue;
+      this.lastSent.set(name, built.text);
+      parts[name] = built.value;
       changed = true;
     }
     if (changed) this.send({ type: "snapshot", parts: parts as Partial<Snapshot> });
@@ -124,6 +127,8 @@ export class BridgePage {
       this.helloTimer?.dispose();
       this.helloTimer = undefined;
       this.options.onSignedIn(this);
+      // What changed without a notification since the last build reaches the new page too.
+      this.options.snapshots.invalidateAll();
       this.flush();
       return;
     }

@@ -14,10 +14,15 @@ afterEach(async () => {
 });
 
 function get(pathName: string, host: string): Promise<number> {
+  return getWith(pathName, { host }).then(({ status }) => status);
+}
+
+function getWith(pathName: string, headers: http.OutgoingHttpHeaders): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const request = http.request({ host: "127.0.0.1", port: fixture.server.port, path: pathName, headers: { host } }, (response) => {
-      response.resume();
-      resolve(response.statusCode ?? 0);
+    const request = http.request({ host: "127.0.0.1", port: fixture.server.port, path: pathName, headers }, (response) => {
+      let body = "";
+      response.on("data", (chunk: Buffer) => (body += chunk.toString()));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
     });
     request.on("error", reject);
     request.end();
@@ -59,6 +64,18 @@ describe("the bridge's door", () => {
       });
     });
     expect(body).toBe("<!doctype html><title>Tembrola</title>");
+  });
+
+  it("tells what the snapshots cost only to a caller with the session token", async () => {
+    const host = `127.0.0.1:${fixture.server.port}`;
+    await signedInPage();
+    expect((await getWith("/bridge-stats", { host })).status).toBe(403);
+    expect((await getWith("/bridge-stats", { host, authorization: "Bearer not-the-token" })).status).toBe(403);
+    expect((await getWith("/bridge-stats", { host: "evil.example", authorization: `Bearer ${fixture.server.token}` })).status).toBe(403);
+    const answer = await getWith("/bridge-stats", { host, authorization: `Bearer ${fixture.server.token}` });
+    expect(answer.status).toBe(200);
+    // One send, to the page that connected; the fake player has no day, so its parts fail to build.
+    expect(JSON.parse(answer.body)).toEqual({ sends: 1, partsBuilt: 9, versionsRead: 3, dayListWalks: expect.any(Number) });
   });
 
   it.each([["http://evil.example"], [`http://127.0.0.1:1`], ["null"]])("refuses a socket from origin %s", async (origin) => {

@@ -15,16 +15,23 @@ import { DisposableStore, toDisposable, type Disposable } from "../base/disposab
 import { logger } from "../app/logger.js";
 import { bridgeSocketPath, type EngineMessage } from "../protocol/bridge/messages.js";
 import type { UiEvent } from "../protocol/ui-events.js";
-import { uiEvents } from "../shell/ui-events.js";
 import type { BridgeEngine, BridgeMemory } from "./bridge-engine.js";
 import { BridgePage } from "./bridge-page.js";
-import { newSessionToken, pageUrl, removeSessionFile, writeSessionFile, type UiSession } from "./session-token.js";
-import { snapshotParts } from "./snapshot-parts.js";
+import { newSessionToken, pageUrl, removeSessionFile, tokenMatches, writeSessionFile, type UiSession } from "./session-token.js";
+import { playlistViews } from "./parts/playlist-parts.js";
+import { SnapshotCache, type SnapshotCounters } from "./snapshot-cache.js";
 import { serveStatic } from "./static-files.js";
 
 export const defaultUiPort = 8517;
 /** Largest page message the engine reads (a call is small). */
 const maxPageMessageBytes = 64 * 1024;
+/** What the snapshots cost so far, for a local tool with the session token (the ui benchmark). */
+export const bridgeStatsPath = "/bridge-stats";
+
+export interface BridgeStats extends SnapshotCounters {
+  /** Walks over the day's list for the playlist parts. */
+  dayListWalks: number;
+}
 
 export interface BridgeServerOptions {
   engine: BridgeEngine;
@@ -63,6 +70,7 @@ export class BridgeServer implements Disposable {
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: maxPageMessageBytes });
   private readonly pages = new Set<BridgePage>();
   private readonly memory: BridgeMemory = {};
+  private snapshots: SnapshotCache | undefined;
   private readonly owned = new DisposableStore();
   private nextPageId = 1;
   private boundPort = 0;
@@ -91,6 +99,11 @@ export class BridgeServer implements Disposable {
   /** The page's address with the session token in the fragment. */
   get url(): string {
     return pageUrl(this.session);
+  }
+
+  get stats(): BridgeStats {
+    const counters = this.snapshots?.counters ?? { sends: 0, partsBuilt: 0, versionsRead: 0 };
+    return { ...counters, dayListWalks: playlistViews(this.options.engine).dayListWalks };
   }
 
   /** Pages that proved the token. */
@@ -131,15 +144,12 @@ export class BridgeServer implements Disposable {
 
   private watchEngine(): void {
     const { engine } = this.options;
-    const notifiers = new Set(Object.values(snapshotParts).flatMap((part) => part.watch(engine as never)));
-    const onChange = () => {
-      for (const page of this.pages) page.markDirty();
-    };
-    for (const notifier of notifiers) {
-      notifier.addListener(onChange);
-      this.owned.add(toDisposable(() => notifier.removeListener(onChange)));
-    }
-    this.owned.add(uiEvents.event((event) => this.forwardUiEvent(event)));
+    this.snapshots = this.owned.add(
+      new SnapshotCache(engine, () => {
+        for (const page of this.pages) page.markDirty();
+      }),
+    );
+    this.owned.add(engine.uiEvents((event) => this.forwardUiEvent(event)));
     this.owned.add(engine.dialogs.onOpenSideMenu(() => this.broadcast({ type: "openSideMenu" })));
   }
 
@@ -168,12 +178,16 @@ export class BridgeServer implements Disposable {
 
   private addPage(socket: import("ws").WebSocket): void {
     const { engine } = this.options;
+    // Sockets are upgraded only once the server listens, and by then it watches the engine.
+    const snapshots = this.snapshots;
+    if (!snapshots) return socket.terminate();
     const page = new BridgePage({
       socket,
       pageId: `page-${this.nextPageId++}`,
       token: this.token,
       time: engine.time,
       context: { engine, memory: this.memory },
+      snapshots,
       onSignedIn: () => engine.dialogs.setPageCount(this.signedInPages.length),
       onClosed: (closed) => {
         this.pages.delete(closed);
@@ -200,7 +214,17 @@ export class BridgeServer implements Disposable {
       response.writeHead(403, { ...headers, "Content-Type": "text/plain; charset=utf-8" }).end("Forbidden\n");
       return;
     }
+    if ((request.url ?? "").split("?")[0] === bridgeStatsPath) return this.serveStats(request, response, headers);
     serveStatic(this.uiDirectory, request, response, headers);
+  }
+
+  private serveStats(request: http.IncomingMessage, response: http.ServerResponse, headers: Record<string, string>): void {
+    const presented = /^Bearer (.+)$/.exec(request.headers.authorization ?? "")?.[1];
+    if (request.method !== "GET" || !tokenMatches(this.token, presented)) {
+      response.writeHead(403, { ...headers, "Content-Type": "text/plain; charset=utf-8" }).end("Forbidden\n");
+      return;
+    }
+    response.writeHead(200, { ...headers, "Content-Type": "application/json", "Cache-Control": "no-store" }).end(JSON.stringify(this.stats));
   }
 
   private securityHeaders(): Record<string, string> {

@@ -1,4 +1,8 @@
-/** The playlist screen's parts: its status (rare and ticking halves), the versioned track list and its flags. */
+/**
+ * The playlist screen's parts: its status (rare and ticking halves), the
+ * versioned track list and its flags; all four share one status and one walk
+ * over the day's list per round.
+ */
 import { splitStatus } from "../../protocol/bridge/parts/playlist.js";
 import type { BridgeEngine } from "../bridge-engine.js";
 import type { SnapshotPartSource } from "../snapshot-parts.js";
@@ -17,23 +21,23 @@ export function playlistViews(engine: BridgeEngine): PlaylistViews {
 }
 
 export const playlistPart: SnapshotPartSource<"playlist"> = {
-  build: (engine) => splitStatus(playlistViews(engine).status()).part,
+  build: (engine, round) => splitStatus(playlistViews(engine).status(round)).part,
   watch: ({ player, auth }) => [player, auth],
 };
 
 export const playlistTickPart: SnapshotPartSource<"playlistTick"> = {
-  build: (engine) => splitStatus(playlistViews(engine).status()).tick,
+  build: (engine, round) => splitStatus(playlistViews(engine).status(round)).tick,
   watch: ({ player }) => [player],
 };
 
 export const trackListPart: SnapshotPartSource<"trackList"> = {
-  build: (engine) => playlistViews(engine).trackList(),
+  build: (engine, round) => playlistViews(engine).trackList(round),
   watch: ({ player }) => [player],
-  version: (engine) => playlistViews(engine).trackList().version,
+  version: (engine, round) => playlistViews(engine).trackList(round).version,
 };
 
 export const trackFlagsPart: SnapshotPartSource<"trackFlags"> = {
-  build: (engine) => playlistViews(engine).trackFlags(),
+  build: (engine, round) => playlistViews(engine).trackFlags(round),
   watch: ({ player }) => [player],
-  version: (engine) => playlistViews(engine).trackFlags().version,
+  version: (engine, round) => playlistViews(engine).trackFlags(round).version,
 };

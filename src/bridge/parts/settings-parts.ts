@@ -4,7 +4,6 @@ import { AppData } from "../../app/app-data.js";
 import { logger } from "../../app/logger.js";
 import { ChangeNotifier } from "../../base/change-notifier.js";
 import { noSpaceDialog } from "../../device/disk-space-app.js";
-import { uiEvents } from "../../shell/ui-events.js";
 import type { BridgeEngine } from "../bridge-engine.js";
 import type { SnapshotPartSource } from "../snapshot-parts.js";
 import { MessagesViews, infoView, settingsView, updateNoticeView } from "../views/settings-views.js";
@@ -22,9 +21,9 @@ function messagesViews(engine: BridgeEngine): MessagesViews {
 
 /** Tells the bridge when the no-space dialog opens (a UI event) or closes (its button, through `changed`). */
 class NoSpaceDialogWatch extends ChangeNotifier {
-  constructor() {
+  constructor(engine: BridgeEngine) {
     super();
-    uiEvents.event((event) => {
+    engine.uiEvents((event) => {
       if (event.kind === "noSpaceDialog") this.notifyListeners();
     });
   }
@@ -34,12 +33,16 @@ class NoSpaceDialogWatch extends ChangeNotifier {
   }
 }
 
-let noSpaceWatch: NoSpaceDialogWatch | undefined;
+const noSpaceWatchOf = new WeakMap<BridgeEngine, NoSpaceDialogWatch>();
 
-/** One for the process: the UI event stream it follows is process-wide. */
-export function noSpaceDialogWatch(): NoSpaceDialogWatch {
-  noSpaceWatch ??= new NoSpaceDialogWatch();
-  return noSpaceWatch;
+/** One per engine: it follows that engine's UI event stream. */
+export function noSpaceDialogWatch(engine: BridgeEngine): NoSpaceDialogWatch {
+  let watch = noSpaceWatchOf.get(engine);
+  if (!watch) {
+    watch = new NoSpaceDialogWatch(engine);
+    noSpaceWatchOf.set(engine, watch);
+  }
+  return watch;
 }
 
 /** Free space of the media folder as last measured for the settings screen. */
@@ -102,5 +105,5 @@ export const noSpacePart: SnapshotPartSource<"noSpace"> = {
     const { title, text, button } = noSpaceDialog as Extract<typeof noSpaceDialog, { kind: "noSpaceDialog" }>;
     return { open: auth.diskSpaceApp.dialogOpen, title, text, button };
   },
-  watch: () => [noSpaceDialogWatch()],
+  watch: (engine) => [noSpaceDialogWatch(engine)],
 };

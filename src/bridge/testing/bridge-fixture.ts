@@ -13,6 +13,7 @@ import type { EngineMessage } from "../../protocol/bridge/messages.js";
 import type { BridgeEngine } from "../bridge-engine.js";
 import { BridgeServer } from "../bridge-server.js";
 import { EngineDialogs } from "../../shell/engine-dialogs.js";
+import { createUiEventStream } from "../../shell/ui-events.js";
 
 /** The account fields the shell reads, with an access password "4321". */
 export class FakeAuth extends ChangeNotifier {
@@ -40,24 +41,32 @@ export interface BridgeFixture {
   server: BridgeServer;
   engine: BridgeEngine;
   auth: FakeAuth;
+  player: ChangeNotifier;
+  wakeLock: ChangeNotifier & { held: boolean };
   time: FakeTimeSource;
   origin: string;
   close(): Promise<void>;
 }
 
-export async function startBridgeFixture(): Promise<BridgeFixture> {
+export interface BridgeFixtureOptions {
+  /** The playback fields the parts read, else only `loading` (the playlist parts then fail). */
+  playerFields?: object;
+}
+
+export async function startBridgeFixture(options: BridgeFixtureOptions = {}): Promise<BridgeFixture> {
   const uiDirectory = fs.mkdtempSync(path.join(os.tmpdir(), "tembrola-ui-dist-"));
   fs.writeFileSync(path.join(uiDirectory, "index.html"), "<!doctype html><title>Tembrola</title>");
   const time = new FakeTimeSource();
   const dialogs = new EngineDialogs();
   const auth = new FakeAuth(dialogs);
-  const player = Object.assign(new ChangeNotifier(), { loading: false, handleKey: () => undefined });
+  const player = Object.assign(new ChangeNotifier(), { loading: false, handleKey: () => undefined }, options.playerFields);
   const wakeLock = Object.assign(new ChangeNotifier(), { held: false });
   const engine: BridgeEngine = {
     auth: auth as unknown as AuthProvider,
     player: player as unknown as PlayerProvider,
     navigator: new Navigator(),
     overlays: new UiOverlays(),
+    uiEvents: createUiEventStream().event,
     dialogs,
     time,
     logOutPoint: async () => undefined,
@@ -72,6 +81,8 @@ export async function startBridgeFixture(): Promise<BridgeFixture> {
     server,
     engine,
     auth,
+    player,
+    wakeLock,
     time,
     origin: `http://127.0.0.1:${server.port}`,
     close: async () => {

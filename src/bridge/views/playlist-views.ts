@@ -1,8 +1,8 @@
 /**
  * The playlist screen's views of the engine: the versioned track list, the
- * rows' downloaded flags and the small status snapshot. Each call compares
- * with what was built last, so the bridge can ask on every change
- * notification and send a list only when a row really changed.
+ * rows' downloaded flags and the small status snapshot. Each compares with
+ * what was built last, so a list goes out only when a row really changed;
+ * all three come from one walk over the day's list per send.
  */
 import type { PlayerTrack } from "../../planning/player-track.js";
 import type { PlaylistStatus, TrackFlagsView, TrackListView, TrackRow } from "../../protocol/bridge/parts/playlist.js";
@@ -81,50 +81,89 @@ export function trackRow(track: PlayerTrack): TrackRow {
 
 const tidy = (value: number) => Math.round(value * 1000) / 1000;
 
+/** What one walk over the day's list gives: both versioned views and the part-way downloads. */
+export interface DayListSummary {
+  list: TrackListView;
+  flags: TrackFlagsView;
+  /** Rows whose own file is part-way downloaded: [row index, progress]. */
+  downloading: [number, number][];
+}
+
 export class PlaylistViews {
+  /** Walks over the day's list so far (the benchmark's figure). */
+  dayListWalks = 0;
   private seenTracks: SeenTrack[] = [];
   private list: TrackListView = { version: 0, rows: [] };
   private flags: TrackFlagsView = { version: 0, downloaded: "" };
   private scrollHolder: object | undefined;
   private scroll = { seq: 0, offset: 0 };
+  private summaryRound: number | undefined;
+  private summary: DayListSummary | undefined;
+  private statusRound: number | undefined;
+  private lastStatus: PlaylistStatus | undefined;
 
   constructor(
     private readonly player: PlaylistSource,
     private readonly account: PlaylistAccountSource,
   ) {}
 
-  /** The track list; the same object (same version) while no row changed. */
-  trackList(): TrackListView {
+  /**
+   * The day's list walked once: the rows (rebuilt only when one changed), the
+   * flags and the downloads. Asked again with the same `round` (one send of
+   * the bridge), the walk is not repeated; without a round it always walks.
+   */
+  dayList(round?: number): DayListSummary {
+    if (round !== undefined && round === this.summaryRound && this.summary) return this.summary;
+    this.dayListWalks += 1;
     const tracks = this.player.broadcast.trackList;
-    const unchanged = tracks.length === this.seenTracks.length && tracks.every((track, i) => sameRow(track, this.seenTracks[i]!));
-    if (!unchanged) {
-      this.seenTracks = tracks.map(seen);
-      this.list = { version: this.list.version + 1, rows: tracks.map(trackRow) };
-    }
-    return this.list;
-  }
-
-  trackFlags(): TrackFlagsView {
+    let unchanged = tracks.length === this.seenTracks.length;
     let downloaded = "";
-    for (const track of this.player.broadcast.trackList) downloaded += track.downloaded ? "1" : "0";
+    const downloading: [number, number][] = [];
+    for (let i = 0; i < tracks.length; i++) {
+      const track = tracks[i]!;
+      if (unchanged && !sameRow(track, this.seenTracks[i]!)) unchanged = false;
+      downloaded += track.downloaded ? "1" : "0";
+      if (track.downloadProgress > 0 && track.downloadProgress < 1) downloading.push([i, tidy(track.downloadProgress)]);
+    }
+    // Only a changed list is walked again, to make its new rows.
+    if (!unchanged) {
+      this.dayListWalks += 1;
+      const seenTracks: SeenTrack[] = [];
+      const rows: TrackRow[] = [];
+      for (const track of tracks) {
+        seenTracks.push(seen(track));
+        rows.push(trackRow(track));
+      }
+      this.seenTracks = seenTracks;
+      this.list = { version: this.list.version + 1, rows };
+    }
     if (downloaded !== this.flags.downloaded) this.flags = { version: this.flags.version + 1, downloaded };
-    return this.flags;
+    this.summaryRound = round;
+    this.summary = { list: this.list, flags: this.flags, downloading };
+    return this.summary;
   }
 
-  status(): PlaylistStatus {
+  /** The track list; the same object (same version) while no row changed. */
+  trackList(round?: number): TrackListView {
+    return this.dayList(round).list;
+  }
+
+  trackFlags(round?: number): TrackFlagsView {
+    return this.dayList(round).flags;
+  }
+
+  /** The status of this moment; with a `round`, one status serves every part of that send. */
+  status(round?: number): PlaylistStatus {
+    if (round !== undefined && round === this.statusRound && this.lastStatus) return this.lastStatus;
     const p = this.player;
-    const list = this.trackList();
-    const flags = this.trackFlags();
-    const downloading: [number, number][] = [];
-    p.broadcast.trackList.forEach((track, index) => {
-      if (track.downloadProgress > 0 && track.downloadProgress < 1) downloading.push([index, tidy(track.downloadProgress)]);
-    });
+    const { list, flags, downloading } = this.dayList(round);
     // Every scroll request of the engine makes a new holder with the offset the list should show.
     if (p.scrollController !== this.scrollHolder) {
       this.scrollHolder = p.scrollController;
       this.scroll = { seq: this.scroll.seq + 1, offset: p.scrollController.initialOffset };
     }
-    return {
+    this.statusRound = round;
+    this.lastStatus = {
       loading: p.loading,
       statusPlayback: p.statusPlayback,
       statusUpdate: p.statusUpdate,
@@ -151,5 +190,6 @@ export class PlaylistViews {
       listVersion: list.version,
       flagsVersion: flags.version,
     };
+    return this.lastStatus;
   }
 }

@@ -1,0 +1,176 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ChangeNotifier } from "../base/change-notifier.js";
+import { PlayerTrack } from "../planning/player-track.js";
+import type { SnapshotPartName } from "../protocol/bridge/snapshot.js";
+import { TypeFile } from "../store/index.js";
+import { freeSpaceMeasure } from "./parts/settings-parts.js";
+import { partNames } from "./snapshot-cache.js";
+import { snapshotParts } from "./snapshot-parts.js";
+import { type BridgeFixture, startBridgeFixture, TestPage } from "./testing/bridge-fixture.js";
+
+function track(id: number, startSec: number): PlayerTrack {
+  return new PlayerTrack({
+    id,
+    blockId: 0,
+    campaign: 0,
+    duration: 180_000,
+    name: `song${id}.mp3`,
+    title: `Song ${id}`,
+    volume: 1,
+    playStopTime: 0,
+    startTime: startSec * 1000,
+    stopTime: startSec * 1000 + 180_000,
+    typeFile: TypeFile.audio,
+    crossfade: 3000,
+  });
+}
+
+/** A day of three entries on the player, and the account fields the settings parts read. */
+function dayOnThePlayer(tracks: PlayerTrack[]) {
+  return {
+    statusPlayback: "Playback",
+    statusUpdate: "None",
+    backgroundDownload: false,
+    playerStarted: true,
+    indexTrack: 0,
+    playbackPosition: 0,
+    updatedIndex: -1,
+    downloadProgress: 0,
+    playbackIdPL: "2026-12-20",
+    updateStr: "",
+    volumeOn: true,
+    volumeController: { value: 0.7 },
+    printTime: "9:00:00 ",
+    restWorkTime: "",
+    scrollController: { initialOffset: 0 },
+    broadcast: { trackList: tracks, nextTrack: tracks[0], groupId: 0, lengthGroupId: 1 },
+  };
+}
+
+const accountFields = {
+  messages: [],
+  rotationVideo: 0,
+  mediaDirectory: "/media",
+  directories: { mediaDirectory: "/media", isMoving: false, filesMoved: 0, filesTotal: 0 },
+  restApi: { statusCode: 200 },
+  diskSpaceApp: { freeSpaceSizeMB: 900, noSpace: false, dialogOpen: false },
+  updateController: { updateAvailable: false, updating: false, progress: 0 },
+};
+
+let fixture: BridgeFixture;
+let tracks: PlayerTrack[];
+let player: ReturnType<typeof dayOnThePlayer> & ChangeNotifier;
+/** The parts built, in order, since the last `takeBuilds`. */
+let builds: SnapshotPartName[] = [];
+
+beforeEach(async () => {
+  tracks = [track(1, 32_400), track(2, 32_580), track(3, 32_760)];
+  fixture = await startBridgeFixture({ playerFields: dayOnThePlayer(tracks) });
+  Object.assign(fixture.auth, accountFields);
+  player = fixture.player as typeof player;
+  for (const name of partNames) {
+    const part = snapshotParts[name] as { build: (...args: unknown[]) => unknown };
+    const build = part.build;
+    vi.spyOn(part, "build").mockImplementation((...args: unknown[]) => {
+      builds.push(name);
+      return build(...args);
+    });
+  }
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  builds = [];
+  await fixture.close();
+});
+
+function takeBuilds(): SnapshotPartName[] {
+  const taken = builds;
+  builds = [];
+  return taken;
+}
+
+async function signedInPage(): Promise<TestPage> {
+  const page = TestPage.connect(fixture);
+  await page.hello(fixture.server.token);
+  await page.waitFor((m) => m.type === "snapshot");
+  return page;
+}
+
+/** Lets the coalescing period pass and the sockets deliver. */
+async function afterSend(): Promise<void> {
+  await fixture.time.advance(60);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+describe("snapshot parts", () => {
+  it("a page that connects gets every part, built for it", async () => {
+    const page = await signedInPage();
+    expect(takeBuilds()).toEqual(partNames);
+    expect(Object.keys(page.snapshots()[0]!.parts)).toEqual(partNames);
+  });
+
+  it.each<[string, () => void, SnapshotPartName[]]>([
+    ["the screen stack", () => fixture.engine.navigator.push("/info"), ["navigator"]],
+    ["the dialogs", () => fixture.engine.dialogs.notifyListeners(), ["dialogs"]],
+    ["the wake lock", () => fixture.wakeLock.notifyListeners(), ["account"]],
+    ["the free-space figure", () => freeSpaceMeasure(fixture.engine).notifyListeners(), ["settings"]],
+    // The versioned parts only have their versions read: no row and no flag changed.
+    ["the account", () => fixture.auth.notifyListeners(), ["account", "playlist", "settings", "update"]],
+    ["the player", () => player.notifyListeners(), ["account", "playlist", "playlistTick", "info"]],
+  ])("after a change of %s only the parts that watch it are built, once for both pages", async (_case, change, built) => {
+    await signedInPage();
+    await signedInPage();
+    takeBuilds();
+    change();
+    await afterSend();
+    expect(takeBuilds()).toEqual(built);
+  });
+
+  it("nothing notified: no part is built and nothing is sent", async () => {
+    const page = await signedInPage();
+    takeBuilds();
+    const sent = page.messages.length;
+    await fixture.time.advance(1000);
+    expect(takeBuilds()).toEqual([]);
+    expect(page.messages.length).toBe(sent);
+  });
+
+  it("a changed row: the list is built once, and both pages get it with the new version", async () => {
+    const pages = [await signedInPage(), await signedInPage()];
+    takeBuilds();
+    const version = pages[0]!.snapshots()[0]!.parts.trackList!.version;
+    tracks[1]!.playStopTime = 60_000;
+    player.notifyListeners();
+    await afterSend();
+    expect(takeBuilds().filter((name) => name === "trackList")).toHaveLength(1);
+    for (const page of pages) {
+      const list = page.snapshots().at(-1)!.parts.trackList;
+      expect(list).toMatchObject({ version: version + 1 });
+      expect(list!.rows[1]!.totalMs).toBe(57_000);
+    }
+  });
+
+  it("the day's list is walked once per send, however many parts and pages read it", async () => {
+    await signedInPage();
+    await signedInPage();
+    const before = fixture.server.stats;
+    tracks[2]!.downloadProgress = 0.5;
+    player.notifyListeners();
+    await afterSend();
+    const after = fixture.server.stats;
+    expect(after.sends - before.sends).toBe(2);
+    expect(after.dayListWalks - before.dayListWalks).toBe(1);
+  });
+
+  it("a part built again that came out the same is not sent again", async () => {
+    const page = await signedInPage();
+    fixture.auth.namePoint = "Точка 1";
+    fixture.auth.notifyListeners();
+    await afterSend();
+    const last = page.snapshots().at(-1)!;
+    // The playlist part was built again but had not changed: only the account went out.
+    expect(Object.keys(last.parts)).toEqual(["account"]);
+    expect(last.parts.account?.namePoint).toBe("Точка 1");
+  });
+});
