@@ -19,6 +19,7 @@ import { DiskSpaceApp } from "../src/device/disk-space-app.js";
 import { FilePlayer } from "../src/store/model/file-player.js";
 import { MediaDownload, type MediaDownloadHost } from "../src/sync/media-download.js";
 import { restApiMediaFetch } from "../src/sync/player-sync.js";
+import { ServerCredentials } from "../src/sync/server-credentials.js";
 import { RestApi } from "../src/sync/rest-api.js";
 import { requestSignature } from "../src/sync/signature.js";
 import type { StatusUpdate } from "../src/sync/sync-state.js";
@@ -84,7 +85,6 @@ export async function run(): Promise<void> {
   } finally {
     replaceLoggers(new Logger(), new Logger());
     customAddress.value = undefined;
-    RestApi.token = "";
     child.kill("SIGTERM");
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -121,14 +121,15 @@ function signedClient(dir: string, server: ServerInfo): RestApi {
   preferences.setString("pointToken", server.token);
   preferences.setInt("pointIdentity", server.identity);
   const diskSpaceApp = { getDiskSpace: () => Promise.resolve(999_999_999_999 as number | undefined) };
-  const api = new RestApi({
+  const credentials = new ServerCredentials();
+  // Any operator token makes requests signed (the client starts without one); downloads use the point's.
+  credentials.token = "bench";
+  return new RestApi({
     preferences,
+    credentials,
     diskSpaceApp,
     deviceStats: () => ({ temperature: 40, cpuUsage: 1, memoryUsage: 1000 }),
   });
-  // Any operator token makes requests signed (the client starts without one); downloads use the point's.
-  RestApi.token = "bench";
-  return api;
 }
 
 /** Dirty pages of the previous run would otherwise slow down whichever run comes next. */
@@ -160,7 +161,7 @@ async function engineDownload(api: RestApi, dir: string): Promise<{ seconds: num
     },
     fetch: restApiMediaFetch(api),
     time: systemTimeSource,
-    diskSpace: new DiskSpaceApp({ checkDiskSpace: () => true, storedMediaDirectory: () => mediaDir, docDirectory: () => dir }),
+    diskSpace: new DiskSpaceApp({ checkDiskSpace: () => true, storedMediaDirectory: () => mediaDir, docDirectory: () => dir, showEvent: () => undefined }),
   });
   const file = new FilePlayer({ id: 1, name: "media/bench.mp3", title: "Bench" });
   await flushDisk();

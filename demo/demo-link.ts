@@ -11,6 +11,7 @@ import { setDebugLogListener } from "../src/app/logger.js";
 import { Preferences } from "../src/app/preferences.js";
 import type { FreeSpaceSource, HeaderStats } from "../src/sync/request-headers.js";
 import { RestApi, type RestApiOptions } from "../src/sync/rest-api.js";
+import { ServerCredentials } from "../src/sync/server-credentials.js";
 import { DemoServer, type DemoServerOptions } from "./demo-server.js";
 
 export interface DemoLink {
@@ -21,7 +22,7 @@ export interface DemoLink {
   stats: HeaderStats;
   logLines: string[];
   folder: string;
-  /** Logs the demo operator in and puts the credentials into the client's slots. */
+  /** Logs the demo operator in and puts the credentials into the client's `credentials`. */
   logIn(): Promise<void>;
   /** Binds the point like the account layer does: point token and identity into the preferences. */
   bind(pointId: number): Promise<void>;
@@ -46,10 +47,9 @@ export async function startDemoLink(options: DemoServerOptions = {}, apiOptions:
       return Promise.resolve(this.spaceMB);
     },
   };
-  const api = new RestApi({ preferences, diskSpaceApp: freeSpace, deviceStats: () => stats, version: "2.3.25", ...apiOptions });
-  RestApi.identity = 0;
-  RestApi.hardwareHash = "0123456789abcdef0123456789abcdef";
-  RestApi.os = "Undefined";
+  const credentials = new ServerCredentials();
+  credentials.hardwareHash = "0123456789abcdef0123456789abcdef";
+  const api = new RestApi({ preferences, credentials, diskSpaceApp: freeSpace, deviceStats: () => stats, version: "2.3.25", ...apiOptions });
   const link: DemoLink = {
     server,
     api,
@@ -61,8 +61,8 @@ export async function startDemoLink(options: DemoServerOptions = {}, apiOptions:
       const operator = server.state.operators[0]!;
       const result = await api.loginRequest(operator.login, operator.password);
       if (!result.auth) throw new Error(`demo login failed: ${result.result}`);
-      RestApi.token = result.token;
-      RestApi.identity = result.identity;
+      credentials.token = result.token;
+      credentials.identity = result.identity;
     },
     async bind(pointId) {
       const answer = await api.postData({ location_id: String(pointId) }, "get_location_token");
@@ -74,7 +74,6 @@ export async function startDemoLink(options: DemoServerOptions = {}, apiOptions:
     async close() {
       setDebugLogListener(undefined);
       customAddress.value = undefined;
-      RestApi.token = "";
       await server.close();
       fs.rmSync(folder, { recursive: true, force: true });
     },

@@ -3,7 +3,6 @@ import { once } from "node:events";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeTimeSource } from "../src/base/testing/fake-time-source.js";
 import { responseJson } from "../src/sync/api-response.js";
-import { RestApi } from "../src/sync/rest-api.js";
 import { type DemoLink, startDemoLink } from "./demo-link.js";
 import { DemoState } from "./demo-state.js";
 
@@ -87,8 +86,8 @@ describe("refusals", () => {
   });
 
   it("an operator signature is not a point signature", async () => {
-    link.preferences.setString("pointToken", RestApi.token);
-    link.preferences.setInt("pointIdentity", RestApi.identity);
+    link.preferences.setString("pointToken", link.api.credentials.token);
+    link.preferences.setInt("pointIdentity", link.api.credentials.identity);
     expect((await link.api.getData("gettitle", true)).statusCode).toBe(403);
   });
 
@@ -112,7 +111,7 @@ describe("refusals", () => {
     await link.bind(101);
     link.server.state.forceReply("/player-listener/gettitle", { status: 500, body: "boom" });
     expect((await link.api.getData("gettitle", true)).statusCode).toBe(500);
-    RestApi.token = "";
+    link.api.credentials.token = "";
     expect((await link.api.getData("gettitle", true)).statusCode).toBe(403);
   });
 });

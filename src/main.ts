@@ -14,8 +14,7 @@ import { Preferences } from "./app/preferences.js";
 import { SqliteService } from "./store/sqlite-service.js";
 import { PlayerLock } from "./app/player-lock.js";
 import { systemTimeSource } from "./base/time-source.js";
-import { startPlayerEngine } from "./engine/compose.js";
-import { startOperatorUi } from "./bridge/operator-ui.js";
+import { startPlayer } from "./engine/compose.js";
 import { parseSubWindowArguments, type SubWindowStart } from "./sub-window/sub-window.js";
 import { startVideoSubWindow } from "./sub-window/sub-window-program.js";
 
@@ -74,11 +73,10 @@ export async function main(args: readonly string[], options: StartOptions = {}):
     return "stopped";
   }
   SqliteService.open(SqliteService.defaultPath());
-  const engine = await startPlayerEngine({ preferences, docDirectory, env });
-  const ui = await startOperatorUi(engine, { env, home: docDirectory, time: systemTimeSource });
+  // The engine, then its operator UI (compose.ts builds both in their order).
+  const player = await startPlayer({ preferences, docDirectory, env, time: systemTimeSource });
   stopOnSignals(() => {
-    ui?.dispose();
-    engine.dispose();
+    player.dispose();
     lockOutcome.lock.dispose();
   });
   return "player";

@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { customAddress } from "../app/custom-address.js";
 import { captureLogLines } from "../app/testing/log-capture.js";
 import { responseText } from "../sync/api-response.js";
-import { RestApi } from "../sync/rest-api.js";
 import { type Group, Point, allPoints } from "./location-tree.js";
 import { LocationNameCheck } from "./location-name-check.js";
 import { md5Hex } from "./md5-hex.js";
@@ -48,7 +47,7 @@ describe("login against the demo server", () => {
     expect(fixture.notices).toEqual([{ kind: "successNotice", text: "Успешная авторизация", durationMs: 3000 }]);
     const stored = fixture.stored();
     expect(stored.identity).toBe(17);
-    expect(RestApi.token).toBe(stored.token);
+    expect(auth.credentials.token).toBe(stored.token);
     expect(fs.statSync(fixture.preferencesPath).mode & 0o777).toBe(0o600);
     expect(logs.messages()).toContain('Level.info | logIn: "demo", status:200  ');
     expect(logs.lines.join("\n")).not.toContain(String(stored.token));
@@ -205,12 +204,12 @@ describe("logout", () => {
     fixture.server.state.setSettings({ pass: "1", GET_TIME: 60 });
     await auth.getAppSettings();
     auth.saveRotationVideo(1);
-    const hash = auth.hardwareHash;
+    const hash = auth.credentials.hardwareHash;
     expect(hash).toBe(md5Hex("demo-machine-id"));
 
     auth.logOut();
     expect(auth.status).toBe("Unauthenticated");
-    expect(RestApi.token).toBe("");
+    expect(auth.credentials.token).toBe("");
     expect(fixture.stored()).toEqual({ customAddress: fixture.server.authority, hardwareHash: hash });
     expect((await fixture.provider()).status).toBe("Unauthenticated");
   });

@@ -1,155 +1,98 @@
 /**
  * The account state holder: which of the four account states the device is
- * in, the operator's and the point's credentials (only ever in the 0600
- * preferences file and the REST client's slots), the message feed, and the
- * point-signed calls through which the playback side talks to the server.
- * It owns the long-lived services and creates them in one commented order.
+ * in, the operator's and the point's names (the credentials only ever in the
+ * 0600 preferences file and the shared server credentials), the message feed,
+ * binding, and the point-signed calls through which the playback side talks
+ * to the server. It holds the account's services and exposes them; the
+ * program's composition root builds them and hands them in.
  */
-import { AppData } from "../app/app-data.js";
-import { AppDirectories } from "../app/app-directories.js";
+import type { AppDirectories } from "../app/app-directories.js";
 import { ChangeNotifier } from "../base/change-notifier.js";
 import { customAddress } from "../app/custom-address.js";
-import { DisposableStore, type Disposable } from "../base/disposable.js";
-import { initLogger as openDayLogs, newFileLog, watchLogDay } from "../app/day-logs.js";
-import { formatLogDate } from "../app/log-format.js";
 import { noOperatorUi, type OperatorUi } from "../shell/operator-ui.js";
-import { logger, setDebugLogListener, stderrDebugListener } from "../app/logger.js";
+import { logger } from "../app/logger.js";
 import type { Preferences } from "../app/preferences.js";
-import { systemTimeSource, type TimeSource } from "../base/time-source.js";
-import { type CommandRunner, systemCommandRunner } from "../device/command-runner.js";
-import { getDeviceStats } from "../device/device-stats.js";
-import { DiskSpaceApp } from "../device/disk-space-app.js";
+import type { TimeSource } from "../base/time-source.js";
+import type { DiskSpaceApp } from "../device/disk-space-app.js";
 import type { ScreenCapture } from "../device/screen-capture.js";
-import { RestartService } from "../device/restart-service.js";
-import { UpdateController } from "../device/update-controller.js";
-import { Clock } from "../playback/clock.js";
+import type { RestartService } from "../device/restart-service.js";
+import type { UpdateController } from "../device/update-controller.js";
 import type { Message, TypeMess } from "../protocol/message.js";
 import type { PointServer } from "../sync/point-server.js";
 import type { UiEvent, UiEventSink } from "../protocol/ui-events.js";
-import { uiEvents } from "../shell/ui-events.js";
 import { type ApiResponse, type RequestBody, responseText } from "../sync/api-response.js";
 import type { LoginResult } from "../sync/login-result.js";
-import { RestApi } from "../sync/rest-api.js";
-import { initHardwareHash } from "./device-identity.js";
-import { type DeviceInfoSource, LinuxDeviceInfo } from "./device-info.js";
+import type { RestApi } from "../sync/rest-api.js";
+import type { ServerCredentials } from "../sync/server-credentials.js";
+import type { AccountClock } from "./account-clock.js";
 import type { Group, Point } from "./location-tree.js";
 import { loginFailureText } from "./login-failure-text.js";
 import { MessageFeed } from "./message-feed.js";
 import { PointBinding, type PointCredentials } from "./point-binding.js";
 import { PointSignedCalls } from "./point-signed-calls.js";
-import { type ScreenLockProbe, SessionLockProbe } from "./screen-lock.js";
-import { type Rotation, SettingApp } from "./setting-app.js";
+import type { ScreenLockProbe } from "./screen-lock.js";
+import type { Rotation, SettingApp } from "./setting-app.js";
 import type { Status } from "./status.js";
 import { readStoredAccount } from "./stored-account.js";
 
-export interface AuthProviderOptions {
+/** What the account state holds, made before it by the program that runs it. */
+export interface AuthProviderServices {
   preferences: Preferences;
-  /** The documents directory (logs, media folder default). */
-  docDirectory: string;
-  time?: TimeSource;
-  /** The capture the screenshot command uses; kept for the playback side's command controller. */
-  screenCapture?: ScreenCapture;
-  deviceInfo?: DeviceInfoSource;
-  screenLock?: ScreenLockProbe;
-  /** Runs `reboot` for the reboot service. */
-  commands?: CommandRunner;
-  /** Forces the scheme of requests (the provisioning tool's --https); else the build setting decides. */
-  useHttps?: boolean;
+  time: TimeSource;
+  /** Filled here at login and logout; the REST client signs with the same object. */
+  credentials: ServerCredentials;
+  settings: SettingApp;
+  restApi: RestApi<DiskSpaceApp>;
+  directories: AppDirectories;
+  updateController: UpdateController;
+  /** The player's reboot timer; a tool has none. */
+  restartService?: RestartService;
+  clock: AccountClock;
+  screenLock: ScreenLockProbe;
   /** Where notices go when the caller names no screen. */
-  uiEventSink?: UiEventSink;
-  /**
-   * The services that run for the life of the player (reboot timer, log-day
-   * timer, console log listener). Off for the command-line tools, which only
-   * borrow the account code for one command.
-   */
-  background?: boolean;
+  showUiEvent: UiEventSink;
+  /** Opens the day's log files; the player's start empties the feed through `clearFeed`. */
+  openDayLogs(clearFeed: () => void): void;
+  /** The connected operator UI, which shows the access dialog; there is none until it is served. */
+  operatorUi?: () => OperatorUi;
+  /** The UI page's capture, there once the page is served (it needs the page's address). */
+  pageCapture?: () => ScreenCapture | undefined;
 }
 
-export class AuthProvider extends ChangeNotifier implements PointServer, Disposable {
-  token = "";
-  identity = 0;
-  hardwareHash = "";
-  os = "";
+export class AuthProvider extends ChangeNotifier implements PointServer {
   /** Digit keys may switch channels; cleared while the access dialog is open. */
   channelsControll = true;
-  /** The connected operator UI that shows the access dialog (none until the bridge starts). */
-  operatorUi: OperatorUi = noOperatorUi;
 
+  readonly credentials: ServerCredentials;
   readonly settings: SettingApp;
   readonly restartService: RestartService | undefined;
   readonly directories: AppDirectories;
   readonly restApi: RestApi<DiskSpaceApp>;
   readonly updateController: UpdateController;
-  readonly clockApp: Clock;
+  readonly clockApp: AccountClock;
 
-  private _status: Status = "Unauthenticated";
+  private _status: Status = "Uninitialized";
   private _isConnected = true;
   private _setLoading = false;
   private _nameProject = "";
   private _namePoint = "";
   private readonly preferences: Preferences;
-  private readonly time: TimeSource;
   private readonly feed: MessageFeed;
   private readonly pointCalls: PointSignedCalls;
   private readonly binding: PointBinding;
-  private readonly screenLock: ScreenLockProbe;
-  private readonly showUiEvent: UiEventSink;
-  private readonly owned = new DisposableStore();
-  private pageCapture: ScreenCapture | undefined;
 
-  constructor(readonly options: AuthProviderOptions) {
+  constructor(private readonly services: AuthProviderServices) {
     super();
-    this.preferences = options.preferences;
-    this.time = options.time ?? systemTimeSource;
-    this.showUiEvent = options.uiEventSink ?? ((event) => uiEvents.fire(event));
-    const background = options.background ?? true;
-    const deviceInfo = options.deviceInfo ?? new LinuxDeviceInfo();
-    this.screenLock = options.screenLock ?? new SessionLockProbe();
-
-    // 1. Settings first: the reboot service and every timer read them.
-    this.settings = new SettingApp(this.preferences);
-    if (background) {
-      this.restartService = this.owned.add(
-        new RestartService(this.time, () => this.settings.RESTART_DEVICE, options.commands ?? systemCommandRunner),
-      );
-      this.restartService.init();
-    }
-    // The clock comes in step 5; a message before it is stamped with the device's time.
-    this.feed = new MessageFeed(this.time, () => (this.clockApp ? this.clockApp.clockUtc + this.clockApp.offset : 0));
-
-    // The identity first (two small file reads): the start line and every request carry it.
-    this._initHardwareHash(deviceInfo);
-
-    // 2. Storage folders (their set-up opens the day logs), then the state is "not decided yet".
-    this._setLoading = true;
-    this.directories = new AppDirectories({
-      owner: {
-        setBusy: (busy) => (this.setLoading = busy),
-        addErrorMessage: (text) => this.sendEMessage(text),
-        notifyListeners: () => this.notifyListeners(),
-        initLogger: () => this.initLogger(),
-      },
-      // Reached only once the set-up runs, after the REST client below exists.
-      diskSpace: { getDiskSpace: (directory) => this.diskSpaceApp.getDiskSpace(directory) },
-      preferences: this.preferences,
-      documentsDirectory: options.docDirectory,
-    });
-    this._status = "Uninitialized";
-    this.notifyListeners();
-
-    // 3. The REST client with its free-space service; this empties the operator token slot.
-    this.restApi = new RestApi({
-      preferences: this.preferences,
-      diskSpaceApp: new DiskSpaceApp({
-        checkDiskSpace: () => AppData.CHECK_DISK_SPACE,
-        storedMediaDirectory: () => this.preferences.getString("mediaDirectory"),
-        docDirectory: () => options.docDirectory,
-        showEvent: this.showUiEvent,
-      }),
-      deviceStats: () => getDeviceStats(),
-      time: this.time,
-      ...(options.useHttps === undefined ? {} : { useHttps: options.useHttps }),
-    });
+    this.preferences = services.preferences;
+    this.credentials = services.credentials;
+    this.settings = services.settings;
+    this.restartService = services.restartService;
+    this.directories = services.directories;
+    this.restApi = services.restApi;
+    this.updateController = services.updateController;
+    this.clockApp = services.clock;
+    // Until the clock is set a message is stamped with the device's time.
+    this.feed = new MessageFeed(services.time, () => this.clockApp.clockUtc + this.clockApp.offset);
     this.pointCalls = new PointSignedCalls(this.restApi, {
       setConnected: (connected) => (this.isConnected = connected),
       sendErrorMessage: (text) => this.sendEMessage(text),
@@ -164,31 +107,6 @@ export class AuthProvider extends ChangeNotifier implements PointServer, Disposa
         setConnectedStatus: () => (this.status = "Connected"),
       },
     );
-
-    // 4. Self-update; its first check starts at once in the player.
-    this.updateController = this.owned.add(
-      new UpdateController({
-        time: this.time,
-        restApi: this.restApi,
-        settings: this.settings,
-        diskSpace: this.restApi.diskSpaceApp,
-        sendEMessage: (text) => this.sendEMessage(text),
-        notify: () => this.notifyListeners(),
-        runner: options.commands ?? systemCommandRunner,
-        docDirectory: () => options.docDirectory,
-      }),
-    );
-    if (background) void this.updateController.init();
-
-    // 5. Loading done; the player clock.
-    this._setLoading = false;
-    this.clockApp = this.owned.add(new Clock(this.time, this.preferences, this, () => this.notifyListeners()));
-
-    // 6. The day change of the log files; the console listener.
-    if (background) {
-      this.owned.add(watchLogDay(this.time, () => this.initLogger()));
-      setDebugLogListener(stderrDebugListener);
-    }
   }
 
   get status(): Status {
@@ -261,18 +179,14 @@ export class AuthProvider extends ChangeNotifier implements PointServer, Disposa
   }
 
   /** Moves the media folder into `location`; its notices go to `screen`. */
-  async setAppDirectory(location: string, screen: UiEventSink = this.showUiEvent): Promise<void> {
+  async setAppDirectory(location: string, screen: UiEventSink = this.services.showUiEvent): Promise<void> {
     await this.directories.setAppDirectory(location, screen);
     this.setLoading = false;
   }
 
+  /** The UI page's capture the screenshot command falls back to; none until the page is served. */
   get screenshotController(): ScreenCapture | undefined {
-    return this.pageCapture ?? this.options.screenCapture;
-  }
-
-  /** The UI page's capture, set once the operator UI is served (it needs the page's address). */
-  set screenshotController(capture: ScreenCapture | undefined) {
-    this.pageCapture = capture;
+    return this.services.pageCapture?.();
   }
 
   get rotationVideo(): Rotation {
@@ -291,8 +205,8 @@ export class AuthProvider extends ChangeNotifier implements PointServer, Disposa
       const stored = readStoredAccount(this.preferences);
       this._status = stored.status;
       if (stored.status !== "Unauthenticated") {
-        this.token = RestApi.token = stored.token;
-        this.identity = RestApi.identity = stored.identity;
+        this.credentials.token = stored.token;
+        this.credentials.identity = stored.identity;
       }
       if (stored.status === "Connected") {
         this._namePoint = stored.namePoint;
@@ -307,7 +221,7 @@ export class AuthProvider extends ChangeNotifier implements PointServer, Disposa
   }
 
   /** "success", or the failure text the operator was shown. */
-  async login(login: string, password: string, screen: UiEventSink = this.showUiEvent): Promise<string> {
+  async login(login: string, password: string, screen: UiEventSink = this.services.showUiEvent): Promise<string> {
     const record = await this.restApi.loginRequest(login, password);
     if (record.auth) {
       screen({ kind: "successNotice", text: "Успешная авторизация", durationMs: 3000 });
@@ -323,8 +237,8 @@ export class AuthProvider extends ChangeNotifier implements PointServer, Disposa
   }
 
   storeAuthData(record: Pick<LoginResult, "token" | "identity">): void {
-    this.token = RestApi.token = record.token;
-    this.identity = RestApi.identity = record.identity;
+    this.credentials.token = record.token;
+    this.credentials.identity = record.identity;
     this.preferences.setString("token", record.token);
     this.preferences.setInt("identity", record.identity);
   }
@@ -336,8 +250,8 @@ export class AuthProvider extends ChangeNotifier implements PointServer, Disposa
       this.preferences.reload();
       this.preferences.clear();
       this.preferences.setString("customAddress", customAddress.value ?? "");
-      this.preferences.setString("hardwareHash", this.hardwareHash);
-      this.token = RestApi.token = "";
+      this.preferences.setString("hardwareHash", this.credentials.hardwareHash);
+      this.credentials.token = "";
       logger.info("LOGOUT");
       this.notifyListeners();
     } catch (error) {
@@ -433,8 +347,13 @@ export class AuthProvider extends ChangeNotifier implements PointServer, Disposa
     }
   }
 
+  /** The connected operator UI (none while it is not served). */
+  get operatorUi(): OperatorUi {
+    return this.services.operatorUi?.() ?? noOperatorUi;
+  }
+
   isScreenLocked(): Promise<boolean> {
-    return this.screenLock.isScreenLocked();
+    return this.services.screenLock.isScreenLocked();
   }
 
   // ---- feed, logs, notices ----
@@ -452,34 +371,11 @@ export class AuthProvider extends ChangeNotifier implements PointServer, Disposa
   }
 
   showNotice(event: UiEvent): void {
-    this.showUiEvent(event);
+    this.services.showUiEvent(event);
   }
 
-  /**
-   * Opens the day's log files, empties the feed and writes the start line. A
-   * command-line tool only appends to the day's files: it is not a start of the app.
-   */
+  /** Opens the day's log files (the player's also empty the feed and write the start line). */
   initLogger(): void {
-    if (this.options.background === false) {
-      newFileLog(this.options.docDirectory, formatLogDate(this.time.wallNowMs()));
-      return;
-    }
-    openDayLogs(this.options.docDirectory, this.time, () => ({ osDescription: this.os, appVersion: AppData.APP_VERSION }), () =>
-      this.feed.clear(),
-    );
-  }
-
-  private _initHardwareHash(deviceInfo: DeviceInfoSource): void {
-    try {
-      const identity = initHardwareHash(this.preferences, deviceInfo);
-      this.hardwareHash = RestApi.hardwareHash = identity.hardwareHash;
-      this.os = RestApi.os = identity.os;
-    } catch (error) {
-      logger.error("_initHardwareHash", error);
-    }
-  }
-
-  dispose(): void {
-    this.owned.dispose();
+    this.services.openDayLogs(() => this.feed.clear());
   }
 }

@@ -1,6 +1,7 @@
 import { logger } from "../app/logger.js";
 import type { Preferences } from "../app/preferences.js";
 import { type DeviceInfoSource, PlatformInfoError } from "./device-info.js";
+import type { ServerCredentials } from "../sync/server-credentials.js";
 import { md5Hex } from "./md5-hex.js";
 
 export interface DeviceIdentity {
@@ -35,4 +36,15 @@ export function initHardwareHash(preferences: Preferences, platform: DeviceInfoS
   preferences.setString("hardwareHash", identity.hardwareHash);
   preferences.setString("os", identity.os);
   return identity;
+}
+
+/** Puts the device's identity into the credentials the requests carry; a failure is logged and leaves them as they were. */
+export function loadDeviceIdentity(credentials: ServerCredentials, preferences: Preferences, platform: DeviceInfoSource): void {
+  try {
+    const identity = initHardwareHash(preferences, platform);
+    credentials.hardwareHash = identity.hardwareHash;
+    credentials.os = identity.os;
+  } catch (error) {
+    logger.error("_initHardwareHash", error);
+  }
 }

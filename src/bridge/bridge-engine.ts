@@ -2,6 +2,8 @@
 import type { AuthProvider } from "../account/auth-provider.js";
 import type { Group } from "../account/location-tree.js";
 import type { ChangeNotifier } from "../base/change-notifier.js";
+import type { Event } from "../base/emitter.js";
+import type { UiEvent } from "../protocol/ui-events.js";
 import type { Navigator } from "../shell/navigator.js";
 import type { TimeSource } from "../base/time-source.js";
 import type { UiOverlays } from "../shell/ui-overlays.js";
@@ -13,6 +15,8 @@ export interface BridgeEngine {
   player: PlayerProvider;
   navigator: Navigator;
   overlays: UiOverlays;
+  /** The engine's notices and dialogs, forwarded to every connected UI. */
+  uiEvents: Event<UiEvent>;
   dialogs: EngineDialogs;
   time: TimeSource;
   /** Unbinds from the point, keeping the operator logged in (before a rebinding). */
@@ -26,6 +30,9 @@ export interface BridgeEngine {
   /** The build setting IS_CUSTOM_ADDRESS_ENABLED is "true". */
   customAddressEnabled: boolean;
 }
+
+/** What the operator UI is started over: the engine, before the UI adds its dialogs, time and build choice. */
+export type ServedEngine = Omit<BridgeEngine, "dialogs" | "time" | "customAddressEnabled">;
 
 /** Per-bridge memory of the calls (the tree the operator chooses from). */
 export interface BridgeMemory {

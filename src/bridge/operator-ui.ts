@@ -1,18 +1,18 @@
 /**
  * Starts the operator UI of a running engine: the bridge server on loopback,
- * the access dialog routed to the connected page, and the kiosk browser when
- * the box has a display.
+ * the dialogs the connected page answers, the page capture for screenshots,
+ * and the kiosk browser when the box has a display. The engine takes the
+ * dialogs and the capture from what this returns.
  */
 import { buildSettings } from "../app/build-settings.js";
 import type { Disposable } from "../base/disposable.js";
 import { logger } from "../app/logger.js";
-import { noOperatorUi } from "../shell/operator-ui.js";
 import type { TimeSource } from "../base/time-source.js";
-import type { PlayerEngine } from "../engine/compose.js";
+import type { ServedEngine } from "./bridge-engine.js";
 import { BridgeServer, uiPortFromEnv } from "./bridge-server.js";
 import { EngineDialogs } from "../shell/engine-dialogs.js";
 import { DisplayWatcher } from "../device/display-watcher.js";
-import { HeadlessPageCapture } from "../device/screen-capture.js";
+import { HeadlessPageCapture, type ScreenCapture } from "../device/screen-capture.js";
 import { KioskBrowser, kioskWanted } from "./kiosk-browser.js";
 
 export interface OperatorUiOptions {
@@ -23,10 +23,13 @@ export interface OperatorUiOptions {
 
 export interface RunningOperatorUi extends Disposable {
   readonly server: BridgeServer;
+  /** The access dialog and the side menu, answered by the connected page. */
   readonly dialogs: EngineDialogs;
+  /** Without a display to capture, the screenshot command takes the UI page in a headless browser. */
+  readonly pageCapture: ScreenCapture;
 }
 
-export async function startOperatorUi(engine: PlayerEngine, options: OperatorUiOptions): Promise<RunningOperatorUi | undefined> {
+export async function startOperatorUi(engine: ServedEngine, options: OperatorUiOptions): Promise<RunningOperatorUi | undefined> {
   const dialogs = new EngineDialogs();
   const server = new BridgeServer({
     port: uiPortFromEnv(options.env),
@@ -36,6 +39,7 @@ export async function startOperatorUi(engine: PlayerEngine, options: OperatorUiO
       player: engine.player,
       navigator: engine.navigator,
       overlays: engine.overlays,
+      uiEvents: engine.uiEvents,
       dialogs,
       time: options.time,
       logOutPoint: () => engine.logOutPoint(),
@@ -53,9 +57,7 @@ export async function startOperatorUi(engine: PlayerEngine, options: OperatorUiO
     dialogs.dispose();
     return undefined;
   }
-  engine.auth.operatorUi = dialogs;
-  // Without a display to capture, the screenshot command takes the UI page in a headless browser.
-  engine.auth.screenshotController = new HeadlessPageCapture({ pageUrl: () => server.url, time: options.time, env: options.env });
+  const pageCapture = new HeadlessPageCapture({ pageUrl: () => server.url, time: options.time, env: options.env });
 
   let kiosk: KioskBrowser | undefined;
   let display: DisplayWatcher | undefined;
@@ -81,11 +83,10 @@ export async function startOperatorUi(engine: PlayerEngine, options: OperatorUiO
   return {
     server,
     dialogs,
+    pageCapture,
     dispose() {
       display?.dispose();
       kiosk?.dispose();
-      engine.auth.screenshotController = undefined;
-      engine.auth.operatorUi = noOperatorUi;
       dialogs.dispose();
       void server.dispose();
     },

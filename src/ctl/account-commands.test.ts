@@ -5,7 +5,7 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DemoServer } from "../../demo/demo-server.js";
-import { AuthProvider } from "../account/auth-provider.js";
+import { composeToolAccount } from "./tool-account.js";
 import { appFolder } from "../app/build-settings.js";
 import { customAddress, initCustomAddress } from "../app/custom-address.js";
 import { PlayerLock } from "../app/player-lock.js";
@@ -95,12 +95,13 @@ describe("provisioning from the shell", () => {
     // The player's start decides from the same preferences: straight to playback, signed as the point.
     const preferences = new Preferences(path.join(home, "preferences.json"));
     initCustomAddress(preferences);
-    const player = new AuthProvider({ preferences, docDirectory: home, background: false });
+    const account = composeToolAccount({ preferences, home });
+    const player = account.auth;
     await player.directories.ready;
     await player.initAuthProvider();
     expect([player.status, player.namePoint]).toEqual(["Connected", "Магазин на Арбате"]);
     expect(responseText(await player.getData("gettitle"))).toBe(JSON.stringify({ name: "Магазин на Арбате" }));
-    player.dispose();
+    account.dispose();
   });
 });
 
@@ -156,6 +157,12 @@ describe("provisioning commands", () => {
     expect(fs.readdirSync(path.join(home, "TembrolaPlayer"))).toEqual(["screen"]);
     expect((await ctl(["status"])).out).toMatch(/days stored: +0 /);
     expect(stored().namePoint).toBe("Магазин на Невском");
+    // The locations screen's binding steps: only the rebinding is told to the feed (so to the day log); a tool writes no start line.
+    const logsFolder = path.join(home, "logs");
+    const dayLog = fs.readdirSync(logsFolder).filter((name) => name.startsWith("tembrola_")).map((name) => fs.readFileSync(path.join(logsFolder, name), "utf8")).join("");
+    expect(dayLog.match(/MESSAGE: Подключение перенастроено/g)).toHaveLength(1);
+    expect(dayLog).toContain('reConnected point:"Магазин на Невском"');
+    expect(dayLog).not.toContain("START APP");
 
     expect((await ctl(["unbind"])).code).toBe(0);
     expect((await ctl(["status"])).out).toMatch(/account: +Authenticated\n/);

@@ -3,6 +3,7 @@
  * out, and report the device's state. Each command runs the player's own
  * account code over the home's preferences and holds the home while it writes.
  */
+import { bindPoint } from "../account/bind-point.js";
 import { Group, Point, allPoints, type Location } from "../account/location-tree.js";
 import { PointLogout } from "../account/point-logout.js";
 import { logger } from "../app/logger.js";
@@ -206,21 +207,12 @@ export const bindCommand: CtlCommand = {
         io.err(`tembrola-ctl bind: the project has no point ${pointId}; "tembrola-ctl points" lists them`);
         return 1;
       }
-      const rebinding = auth.status === "Connected";
-      if (rebinding) await pointLogout(session).logOutPoint();
-      let bound: boolean;
-      try {
-        bound = await auth.connectLocation(point);
-      } catch (error) {
-        logger.error(`error connectPoint: "${point.name}"`, error);
-        bound = false;
-      }
-      if (!bound) {
+      // The same steps as the locations screen: a rebinding unbinds first and is told to the feed.
+      const outcome = await bindPoint(auth, point, () => pointLogout(session).logOutPoint());
+      if (outcome !== "bound") {
         io.err(`tembrola-ctl bind: the server did not bind point ${pointId} "${point.name}"`);
         return 1;
       }
-      await auth.directories.cleanMediaFiles();
-      if (rebinding) logger.info(`reConnected point:"${point.name}"`);
       io.out(`Bound to point ${point.id} "${point.name}" of "${auth.nameProject}".`);
       return 0;
     });

@@ -4,7 +4,7 @@
  * length of the command so a player cannot start writing under it meanwhile.
  */
 import path from "node:path";
-import { AuthProvider } from "../account/auth-provider.js";
+import type { AuthProvider } from "../account/auth-provider.js";
 import { documentsDirectory, preferencesFileName } from "../app/app-paths.js";
 import { BuildSettings, defaultEnvFilePath, setBuildSettings } from "../app/build-settings.js";
 import { initCustomAddress } from "../app/custom-address.js";
@@ -13,6 +13,7 @@ import { playerDirectories } from "../app/player-directories.js";
 import { Preferences } from "../app/preferences.js";
 import { SqliteService } from "../store/sqlite-service.js";
 import type { CtlIo } from "./command.js";
+import { composeToolAccount } from "./tool-account.js";
 
 /** Exit code of a command refused because another program holds the home. */
 export const homeBusyExitCode = 75;
@@ -63,12 +64,8 @@ export async function openAccountSession(io: CtlIo, options: SessionOptions = {}
     playerDirectories.docDirectory = home;
     const preferences = new Preferences(path.join(home, preferencesFileName));
     initCustomAddress(preferences);
-    const auth = new AuthProvider({
-      preferences,
-      docDirectory: home,
-      background: false,
-      ...(options.useHttps === undefined ? {} : { useHttps: options.useHttps }),
-    });
+    const account = composeToolAccount({ preferences, home, ...(options.useHttps === undefined ? {} : { useHttps: options.useHttps }) });
+    const { auth } = account;
     await auth.directories.ready;
     await auth.initAuthProvider();
     return {
@@ -76,7 +73,7 @@ export async function openAccountSession(io: CtlIo, options: SessionOptions = {}
       auth,
       preferences,
       close() {
-        auth.dispose();
+        account.dispose();
         SqliteService.close();
         outcome.lock.dispose();
       },

@@ -85,7 +85,7 @@ describe("DiskSpaceApp", () => {
   });
 
   it("measures real free space with statfs", async () => {
-    const app = new DiskSpaceApp({ checkDiskSpace: () => true, storedMediaDirectory: () => undefined, docDirectory: () => os.tmpdir() });
+    const app = new DiskSpaceApp({ checkDiskSpace: () => true, storedMediaDirectory: () => undefined, docDirectory: () => os.tmpdir(), showEvent: () => undefined });
     const free = await app.getDiskSpace();
     expect(free).toBeGreaterThan(0);
     expect(Number.isInteger(free)).toBe(true);

@@ -2,7 +2,6 @@ import fs from "node:fs/promises";
 import type { DiskSpace, NoSpaceDialogContext } from "../app/disk-space.js";
 import { logger } from "../app/logger.js";
 import type { UiEvent, UiEventSink } from "../protocol/ui-events.js";
-import { uiEvents } from "../shell/ui-events.js";
 
 const bytesPerMB = 1_048_576;
 /** Free space kept back for the system and the database. */
@@ -18,8 +17,8 @@ export interface DiskSpaceOptions {
   storedMediaDirectory: () => string | undefined;
   docDirectory: () => string;
   statfs?: (directory: string) => Promise<{ bavail: number; bsize: number }>;
-  /** Where the no-space dialog is raised. */
-  showEvent?: UiEventSink;
+  /** Where the no-space dialog is raised (the engine's UI event stream). */
+  showEvent: UiEventSink;
 }
 
 export const noSpaceDialog: UiEvent = {
@@ -46,7 +45,7 @@ export class DiskSpaceApp implements DiskSpace {
 
   constructor(private readonly options: DiskSpaceOptions) {
     this.statfs = options.statfs ?? ((directory) => fs.statfs(directory));
-    this.showEvent = options.showEvent ?? ((event) => uiEvents.fire(event));
+    this.showEvent = options.showEvent;
   }
 
   get noSpace(): boolean {

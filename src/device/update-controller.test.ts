@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { BuildSettings, setBuildSettings } from "../app/build-settings.js";
 import { FakeTimeSource } from "../base/testing/fake-time-source.js";
 import { Preferences } from "../app/preferences.js";
+import { ServerCredentials } from "../sync/server-credentials.js";
 import { RestApi } from "../sync/rest-api.js";
 import { systemCommandRunner } from "./command-runner.js";
 import { FakeIntervalSettings, captureLogs } from "./testing/device-fakes.js";
@@ -88,9 +89,9 @@ describe("UpdateController", () => {
     notices = 0;
     space = { fits: true, noSpace: false, dialogs: 0 };
     logLines = captureLogs();
-    RestApi.token = "";
     const restApi = new RestApi({
       preferences: new Preferences(path.join(home, "preferences.json")),
+      credentials: new ServerCredentials(),
       diskSpaceApp: { getDiskSpace: () => Promise.resolve(undefined) },
       deviceStats: () => ({ temperature: 0, cpuUsage: 0, memoryUsage: 0 }),
       version: "2.3.25",

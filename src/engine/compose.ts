@@ -1,19 +1,35 @@
 /**
- * Wires the engine of the player form: the account state holder with its
- * services, then the playback state holder with its parts, in their creation
- * order. The engine plays on its own: once the device is bound it starts the
- * day as the player screen would, whether or not a screen is connected.
+ * The composition root of the player: it builds every service in order and
+ * hands each what it needs. What arrives late (the operator UI's access
+ * dialog, the UI page's capture) is handed in as a getter. The order:
+ *   1. the UI event stream;
+ *   2. the account side (compose-account.ts: settings and reboot timer,
+ *      identity, free space and REST client, folders, self-update, clock,
+ *      the account state, then its timers);
+ *   3. the video side (stage, controller, screen stack, overlays, wake lock);
+ *   4. the playback state holder with its parts;
+ *   5. the start once bound, and unbinding;
+ *   6. the stored account decides the state, and a bound device starts playing;
+ *   7. the operator UI (startPlayer), whose dialogs and page capture then arrive.
+ * The engine plays on its own: once the device is bound it starts the day as
+ * the player screen would, whether or not a screen is connected.
  */
-import { AuthProvider } from "../account/auth-provider.js";
+import type { AuthProvider } from "../account/auth-provider.js";
 import { LocationNameCheck } from "../account/location-name-check.js";
 import type { Disposable } from "../base/disposable.js";
 import { logger } from "../app/logger.js";
+import { startOperatorUi, type RunningOperatorUi } from "../bridge/operator-ui.js";
+import { noOperatorUi, type OperatorUi } from "../shell/operator-ui.js";
+import { createUiEventStream } from "../shell/ui-events.js";
+import type { Event } from "../base/emitter.js";
+import type { UiEvent } from "../protocol/ui-events.js";
 import type { Navigator } from "../shell/navigator.js";
 import type { UiOverlays } from "../shell/ui-overlays.js";
 import { PointLogout } from "../account/point-logout.js";
 import type { Preferences } from "../app/preferences.js";
 import { systemTimeSource, type TimeSource } from "../base/time-source.js";
 import { createCommandController } from "../device/command-controller-factory.js";
+import type { ScreenCapture } from "../device/screen-capture.js";
 import { createAudioPlayer } from "../media/create-audio-player.js";
 import { Broadcast } from "../planning/broadcast.js";
 import { databasePlanningStore } from "../planning/database-planning-store.js";
@@ -24,6 +40,7 @@ import type { PlayerSync } from "../sync/player-sync.js";
 import { createPlayerSync } from "../sync/provider-sync.js";
 import { EngineVideo } from "../video/engine-video.js";
 import type { X11WakeLock } from "../video/x11-wake-lock.js";
+import { composeAccount } from "./compose-account.js";
 
 export interface PlayerEngine extends Disposable {
   readonly auth: AuthProvider;
@@ -42,6 +59,8 @@ export interface PlayerEngine extends Disposable {
   startBoundPlayer(): void;
   /** The video controller, the video screen and the screensavers. */
   readonly video: EngineVideo;
+  /** Notices and dialogs for the connected UIs. */
+  readonly uiEvents: Event<UiEvent>;
 }
 
 export interface PlayerEngineOptions {
@@ -49,6 +68,38 @@ export interface PlayerEngineOptions {
   docDirectory: string;
   time?: TimeSource;
   env?: NodeJS.ProcessEnv;
+}
+
+export interface RunningPlayer extends Disposable {
+  readonly engine: PlayerEngine;
+  /** None when the UI server could not start: the player plays on without a screen. */
+  readonly ui: RunningOperatorUi | undefined;
+}
+
+/** The whole player: the engine, then its operator UI. */
+export async function startPlayer(options: PlayerEngineOptions): Promise<RunningPlayer> {
+  const time = options.time ?? systemTimeSource;
+  const env = options.env ?? process.env;
+  let ui: RunningOperatorUi | undefined;
+  const engine = await startPlayerEngine(options, { operatorUi: () => ui?.dialogs ?? noOperatorUi, pageCapture: () => ui?.pageCapture });
+  // 7. The operator UI over the engine; from now on the access dialog and the page capture are there.
+  ui = await startOperatorUi(engine, { env, home: options.docDirectory, time });
+  return {
+    engine,
+    ui,
+    dispose() {
+      const served = ui;
+      ui = undefined;
+      served?.dispose();
+      engine.dispose();
+    },
+  };
+}
+
+/** The parts of the operator UI the engine uses once it is served. */
+export interface LateUiParts {
+  operatorUi: () => OperatorUi;
+  pageCapture: () => ScreenCapture | undefined;
 }
 
 function playerAccount(auth: AuthProvider, time: TimeSource): PlayerAccount {
@@ -73,15 +124,21 @@ function playerAccount(auth: AuthProvider, time: TimeSource): PlayerAccount {
   };
 }
 
-export async function startPlayerEngine(options: PlayerEngineOptions): Promise<PlayerEngine> {
+export async function startPlayerEngine(options: PlayerEngineOptions, late: LateUiParts): Promise<PlayerEngine> {
   const time = options.time ?? systemTimeSource;
   const env = options.env ?? process.env;
-  const auth = new AuthProvider({ preferences: options.preferences, docDirectory: options.docDirectory, time, background: true });
-  const video = await EngineVideo.create({ env, time, account: auth, operatorUi: () => auth.operatorUi });
+  // 1. The UI event stream: the account and the free-space service raise, the bridge forwards.
+  const uiEvents = createUiEventStream();
+  // 2. The account side.
+  const account = composeAccount({ preferences: options.preferences, docDirectory: options.docDirectory, time, uiEvents, ...late });
+  const { auth, clock } = account;
+  // 3. The video side.
+  const video = await EngineVideo.create({ env, time, account: auth, operatorUi: late.operatorUi });
   const { navigator, overlays, wakeLock } = video;
+  // 4. The playback state holder with its parts.
   const host: PlayerHost = {
     time,
-    clock: auth.clockApp,
+    clock,
     preferences: options.preferences,
     server: auth,
     settings: auth.settings,
@@ -121,6 +178,7 @@ export async function startPlayerEngine(options: PlayerEngineOptions): Promise<P
       })),
   });
 
+  // 5. The start once bound; unbinding stops playback and holds the next start until bound again.
   let started = false;
   // Between the unbinding of a rebinding and its new binding the status stays Connected: no start on the old point.
   let held = false;
@@ -151,6 +209,7 @@ export async function startPlayerEngine(options: PlayerEngineOptions): Promise<P
     setLoading: (loading) => (player.loading = loading),
     navigation: { canGoBack: () => navigator.canGoBack, popToFirst: () => navigator.replaceAll("/") },
   });
+  // 6. The stored account decides the state; a bound device starts at once.
   await auth.initAuthProvider();
   if (auth.status !== "Connected") logger.info(`account state ${auth.status}: the player waits for a login and a point (tembrola-ctl login, bind)`);
   startWhenBound();
@@ -168,11 +227,13 @@ export async function startPlayerEngine(options: PlayerEngineOptions): Promise<P
       startWhenBound();
     },
     video,
+    uiEvents: uiEvents.event,
     dispose() {
       auth.removeListener(startWhenBound);
       player.dispose();
       video.dispose();
-      auth.dispose();
+      account.dispose();
+      uiEvents.dispose();
     },
   };
 }

@@ -1,5 +1,10 @@
 import { Emitter } from "../base/emitter.js";
 import type { UiEvent } from "../protocol/ui-events.js";
 
-/** The process-wide stream of UI events; the bridge forwards it to every connected UI. */
-export const uiEvents = new Emitter<UiEvent>();
+/** The engine's stream of UI events (notices, dialogs); the bridge forwards it to every connected UI. */
+export type UiEventStream = Emitter<UiEvent>;
+
+/** One stream per engine, made by its composition root and handed to whoever raises or forwards events. */
+export function createUiEventStream(): UiEventStream {
+  return new Emitter<UiEvent>();
+}

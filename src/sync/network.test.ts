@@ -3,6 +3,7 @@ import { BuildSettings, setBuildSettings } from "../app/build-settings.js";
 import { customAddress } from "../app/custom-address.js";
 import { Preferences } from "../app/preferences.js";
 import { defaultServerHost, Network, requestUrl } from "./network.js";
+import { ServerCredentials } from "./server-credentials.js";
 import { RestApi } from "./rest-api.js";
 
 afterEach(() => {
@@ -40,6 +41,7 @@ describe("server address", () => {
     const newApi = (useHttps?: boolean) =>
       new RestApi({
         preferences: new Preferences("/nonexistent/preferences.json"),
+        credentials: new ServerCredentials(),
         diskSpaceApp: { getDiskSpace: () => Promise.resolve(undefined) },
         deviceStats: () => ({ temperature: 0, cpuUsage: 0, memoryUsage: 0 }),
         ...(useHttps === undefined ? {} : { useHttps }),

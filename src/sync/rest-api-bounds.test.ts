@@ -16,6 +16,7 @@ import { customAddress } from "../app/custom-address.js";
 import { setDebugLogListener } from "../app/logger.js";
 import { Preferences } from "../app/preferences.js";
 import { responseText } from "./api-response.js";
+import { ServerCredentials } from "./server-credentials.js";
 import { RestApi } from "./rest-api.js";
 
 type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
@@ -69,15 +70,17 @@ beforeAll(async () => {
   const preferences = new Preferences(path.join(folder, "preferences.json"));
   preferences.setString("pointToken", "point-secret-token");
   preferences.setInt("pointIdentity", 77);
+  const credentials = new ServerCredentials();
+  credentials.token = "operator-secret-token";
+  credentials.identity = 12;
   api = new RestApi({
     preferences,
+    credentials,
     diskSpaceApp: { getDiskSpace: () => Promise.resolve(1000) },
     deviceStats: () => ({ temperature: 1, cpuUsage: 1, memoryUsage: 1 }),
     answerDeadlineMs: 400,
     maxAnswerBytes: limit,
   });
-  RestApi.token = "operator-secret-token";
-  RestApi.identity = 12;
 });
 
 afterEach(() => {
@@ -89,8 +92,6 @@ afterEach(() => {
 afterAll(async () => {
   setDebugLogListener(undefined);
   customAddress.value = undefined;
-  RestApi.token = "";
-  RestApi.identity = 0;
   await main.close();
   await other.close();
   fs.rmSync(folder, { recursive: true, force: true });

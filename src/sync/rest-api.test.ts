@@ -7,7 +7,6 @@ import { DemoServer } from "../../demo/demo-server.js";
 import { json, type Route } from "../../demo/route-table.js";
 import { defaultRoutes } from "../../demo/routes/index.js";
 import { responseJson, responseText } from "./api-response.js";
-import { RestApi } from "./rest-api.js";
 
 const md5 = (text: string) => createHash("md5").update(text, "utf8").digest("hex");
 
@@ -79,7 +78,7 @@ describe("header sets", () => {
     link.api.diskSpaceApp.spaceMB = spaceMB;
     expect((await link.api.getData("get_locations")).statusCode).toBe(200);
     const headers = lastRequest().headers;
-    expect(headers["hardware-hash"]).toBe(RestApi.hardwareHash);
+    expect(headers["hardware-hash"]).toBe(link.api.credentials.hardwareHash);
     for (const [name, value] of Object.entries(expected)) expect(headers[name]).toBe(value);
   });
 
@@ -89,7 +88,7 @@ describe("header sets", () => {
     link.preferences.setString("os", "Linux 12");
     await link.api.getData("gettitle", true);
     expect(lastRequest().headers["system-version"]).toBe("Linux 12");
-    expect(RestApi.os).toBe("Linux 12");
+    expect(link.api.credentials.os).toBe("Linux 12");
     link.preferences.remove("os");
     await link.api.getData("gettitle", true);
     expect(lastRequest().headers["system-version"]).toBe("Undefined");
@@ -101,7 +100,7 @@ describe("signatures the server accepts", () => {
     await link.logIn();
     const answer = await link.api.getData("get_locations");
     expect(answer.statusCode).toBe(200);
-    expect(lastRequest().headers["player-auth"]).toBe(`${RestApi.identity} ${md5(RestApi.token)}`);
+    expect(lastRequest().headers["player-auth"]).toBe(`${link.api.credentials.identity} ${md5(link.api.credentials.token)}`);
   });
 
   it("a POST signs its values in key order, not in the order the body was built", async () => {
@@ -109,7 +108,7 @@ describe("signatures the server accepts", () => {
     // Built as version, os; signed as os, version.
     const answer = await link.api.postData({ version: "2.3.25", os: "linux" }, "check_update");
     expect(answer.statusCode).toBe(200);
-    expect(lastRequest().headers["player-auth"]).toBe(`${RestApi.identity} ${md5(`linux:2.3.25:${RestApi.token}`)}`);
+    expect(lastRequest().headers["player-auth"]).toBe(`${link.api.credentials.identity} ${md5(`linux:2.3.25:${link.api.credentials.token}`)}`);
   });
 
   it("two bodies with the same values under keys that sort differently sign differently", async () => {
@@ -268,7 +267,7 @@ describe("loginRequest", () => {
     await link.api.getData("gettitle", true);
     await link.server.close();
     await link.api.loginRequest("shop", password);
-    const secrets = [password, "Другой-секрет", RestApi.token, link.server.state.bindingOf(5101)!.token];
+    const secrets = [password, "Другой-секрет", link.api.credentials.token, link.server.state.bindingOf(5101)!.token];
     expect(link.logLines.length).toBeGreaterThan(0);
     for (const line of link.logLines) for (const secret of secrets) expect(line).not.toContain(secret);
   });

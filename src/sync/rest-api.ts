@@ -31,6 +31,7 @@ import {
   signedHeaders,
   unsignedHeaders,
 } from "./request-headers.js";
+import type { ServerCredentials } from "./server-credentials.js";
 import { requestSignature } from "./signature.js";
 import { streamedGet } from "./streamed-get.js";
 
@@ -66,6 +67,8 @@ export function resumeOptions(startByte: number | undefined, ifRange: string | u
 export interface RestApiOptions<D extends FreeSpaceSource> {
   /** Holds `pointToken`, `pointIdentity` and `os`. */
   preferences: Preferences;
+  /** The operator's credentials and the device's identity the requests are signed with. */
+  credentials: ServerCredentials;
   /** The free-space service; the rest of the program reaches it through `diskSpaceApp`. */
   diskSpaceApp: D;
   /** Temperature, CPU share and memory for the signed headers. */
@@ -95,18 +98,10 @@ export class NoPointTokenError extends Error {
 }
 
 export class RestApi<D extends FreeSpaceSource = FreeSpaceSource> {
-  /** Operator token; empty while nobody is logged in (requests then go unsigned). */
-  static token = "";
-  /** Operator identity from the login. */
-  static identity = 0;
-  /** Hardware hash of the device (32 hex digits). */
-  static hardwareHash = "";
-  /** Operating-system description; refreshed from the preference `os` by point requests. */
-  static os = "Undefined";
-
   /** Status of the last GET or POST, synthetic answers included; -1 before the first. */
   statusCode = -1;
   readonly diskSpaceApp: D;
+  readonly credentials: ServerCredentials;
 
   private readonly preferences: Preferences;
   private readonly deviceStats: HeaderStatsSource;
@@ -124,12 +119,12 @@ export class RestApi<D extends FreeSpaceSource = FreeSpaceSource> {
     this.maxBytes = options.maxAnswerBytes;
     this.stall = options.downloadStall;
     this.preferences = options.preferences;
+    this.credentials = options.credentials;
     this.diskSpaceApp = options.diskSpaceApp;
     this.deviceStats = options.deviceStats;
     this.transport = options.fetch ?? ((input, init) => fetch(input, init));
     this.version = options.version ?? AppData.APP_VERSION;
     this.httpsChoice = options.useHttps;
-    RestApi.token = "";
   }
 
   /** Chosen at the first request and kept for the life of the client. */
@@ -242,22 +237,23 @@ export class RestApi<D extends FreeSpaceSource = FreeSpaceSource> {
   }
 
   private async headers(body: RequestBody | undefined, pointRequest: boolean): Promise<[string, string][]> {
-    if (RestApi.token === "") return unsignedHeaders(this.version, RestApi.os);
+    const credentials = this.credentials;
+    if (credentials.token === "") return unsignedHeaders(this.version, credentials.os);
     const spaceMB = await this.diskSpaceApp.getDiskSpace();
-    const signature = pointRequest ? this.pointSignature(body) : requestSignature(body, RestApi.token, RestApi.identity);
+    const signature = pointRequest ? this.pointSignature(body) : requestSignature(body, credentials.token, credentials.identity);
     const stats = await this.deviceStats();
     return signedHeaders({
       signature,
-      hardwareHash: RestApi.hardwareHash,
+      hardwareHash: credentials.hardwareHash,
       version: this.version,
-      os: RestApi.os,
+      os: credentials.os,
       stats,
       spaceMB,
     });
   }
 
   private pointSignature(body: RequestBody | undefined): string {
-    RestApi.os = this.preferences.getString("os") ?? "Undefined";
+    this.credentials.os = this.preferences.getString("os") ?? "Undefined";
     const token = this.preferences.getString("pointToken");
     if (token === undefined) throw new NoPointTokenError();
     return requestSignature(body, token, this.preferences.getInt("pointIdentity") ?? 0);

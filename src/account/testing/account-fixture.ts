@@ -7,7 +7,8 @@ import { customAddress } from "../../app/custom-address.js";
 import { FakeTimeSource } from "../../base/testing/fake-time-source.js";
 import { Preferences } from "../../app/preferences.js";
 import type { UiEvent } from "../../protocol/ui-events.js";
-import { AuthProvider } from "../auth-provider.js";
+import { composeToolAccount, type ToolAccount } from "../../ctl/tool-account.js";
+import type { AuthProvider } from "../auth-provider.js";
 import type { DeviceInfoSource } from "../device-info.js";
 
 export const demoDevice: DeviceInfoSource = { read: () => ({ id: "demo-machine-id", release: "12" }) };
@@ -17,7 +18,7 @@ export class AccountFixture {
   readonly home = fs.mkdtempSync(path.join(os.tmpdir(), "account-"));
   readonly time = new FakeTimeSource();
   readonly notices: UiEvent[] = [];
-  private readonly providers: AuthProvider[] = [];
+  private readonly accounts: ToolAccount[] = [];
 
   private constructor(readonly server: DemoServer) {}
 
@@ -37,24 +38,24 @@ export class AccountFixture {
     return JSON.parse(fs.readFileSync(this.preferencesPath, "utf8")) as Record<string, unknown>;
   }
 
-  /** A provider as the player's start makes it, over the stored preferences; ready when its set-up ran. */
+  /** A provider over the stored preferences without the player's timers (as a tool builds it); ready when its set-up ran. */
   async provider(): Promise<AuthProvider> {
-    const auth = new AuthProvider({
+    const account = composeToolAccount({
       preferences: new Preferences(this.preferencesPath),
-      docDirectory: this.home,
+      home: this.home,
       time: this.time,
       deviceInfo: demoDevice,
-      uiEventSink: (event) => this.notices.push(event),
-      background: false,
+      showUiEvent: (event) => this.notices.push(event),
     });
-    this.providers.push(auth);
+    this.accounts.push(account);
+    const { auth } = account;
     await auth.directories.ready;
     await auth.initAuthProvider();
     return auth;
   }
 
   async close(): Promise<void> {
-    for (const auth of this.providers) auth.dispose();
+    for (const account of this.accounts) account.dispose();
     await this.server.close();
     fs.rmSync(this.home, { recursive: true, force: true });
   }

@@ -35,7 +35,7 @@ export const settingsHandlers: CallHandlers<keyof typeof settingsCalls> = {
   confirmNoSpace: (_params, { engine, pageId }) => {
     logger.info(`no-space dialog: "Ок" on ${pageId}`);
     engine.auth.diskSpaceApp.confirmNoSpaceDialog();
-    noSpaceDialogWatch().changed();
+    noSpaceDialogWatch(engine).changed();
     return null;
   },
   installUpdate: (_params, { engine }) => {

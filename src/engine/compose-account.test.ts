@@ -8,13 +8,33 @@ import { customAddress } from "../app/custom-address.js";
 import { FakeTimeSource } from "../base/testing/fake-time-source.js";
 import { setDebugLogListener } from "../app/logger.js";
 import { Preferences } from "../app/preferences.js";
+import type { DeviceInfoSource } from "../account/device-info.js";
+import { LinuxDeviceInfo } from "../account/device-info.js";
+import { md5Hex } from "../account/md5-hex.js";
+import { demoDevice } from "../account/testing/account-fixture.js";
+import type { TimeSource } from "../base/time-source.js";
 import type { CommandRunner } from "../device/command-runner.js";
-import { AuthProvider } from "./auth-provider.js";
-import { LinuxDeviceInfo } from "./device-info.js";
-import { md5Hex } from "./md5-hex.js";
-import { demoDevice } from "./testing/account-fixture.js";
+import { noOperatorUi } from "../shell/operator-ui.js";
+import { createUiEventStream } from "../shell/ui-events.js";
+import { composeAccount } from "./compose-account.js";
 
 const cleanups: (() => unknown)[] = [];
+
+/** The player's account side over a home, without a UI. */
+function playerAccount(home: string, preferences: Preferences, time: TimeSource, deviceInfo: DeviceInfoSource, commands?: CommandRunner) {
+  const account = composeAccount({
+    preferences,
+    docDirectory: home,
+    time,
+    uiEvents: createUiEventStream(),
+    operatorUi: () => noOperatorUi,
+    pageCapture: () => undefined,
+    deviceInfo,
+    ...(commands ? { commands } : {}),
+  });
+  cleanups.push(() => account.dispose());
+  return account.auth;
+}
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
@@ -35,8 +55,7 @@ it("runs the player's services: day logs that follow the device date, the feed e
   };
   const preferences = new Preferences(path.join(home, "preferences.json"));
   preferences.setInt("RESTART_DEVICE", 120);
-  const auth = new AuthProvider({ preferences, docDirectory: home, time, deviceInfo: demoDevice, commands });
-  cleanups.push(() => auth.dispose());
+  const auth = playerAccount(home, preferences, time, demoDevice, commands);
   await auth.directories.ready;
   expect(auth.status).toBe("Uninitialized");
 
@@ -64,13 +83,12 @@ it("a first start reads the device identity before its first request and its sta
   const device = new LinuxDeviceInfo([path.join(home, "machine-id")], [path.join(home, "os-release")]);
   const time = new FakeTimeSource(new Date(2024, 4, 10, 12, 0, 0).getTime());
   const preferences = new Preferences(path.join(home, "preferences.json"));
-  const auth = new AuthProvider({ preferences, docDirectory: home, time, deviceInfo: device });
-  cleanups.push(() => auth.dispose());
+  const auth = playerAccount(home, preferences, time, device);
   await auth.directories.ready;
   expect(fs.readFileSync(path.join(home, "logs", "tembrola_2024-05-10.log"), "utf8")).toContain("START APP: Tembrola | OS: Linux 12 |");
   // The update check leaves from the constructor: the very first request.
   for (let i = 0; i < 50 && server.state.requests.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
   const first = server.state.requests[0]!;
   expect(first.headers["system-version"]).toBe("Linux 12");
-  expect(auth.hardwareHash).toBe(md5Hex("0123456789abcdef"));
+  expect(auth.credentials.hardwareHash).toBe(md5Hex("0123456789abcdef"));
 });

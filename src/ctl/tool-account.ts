@@ -1,0 +1,104 @@
+/**
+ * The account as a tembrola-ctl command runs it: the player's account code
+ * over the home, with only what one command needs. No reboot timer, no update
+ * check, no player clock, no log-day timer: a tool only appends to the day's
+ * log files and writes no start line (it is not a start of the app).
+ */
+import { AppData } from "../app/app-data.js";
+import { AppDirectories } from "../app/app-directories.js";
+import { newFileLog } from "../app/day-logs.js";
+import { formatLogDate } from "../app/log-format.js";
+import type { Preferences } from "../app/preferences.js";
+import { unsetAccountClock } from "../account/account-clock.js";
+import { AuthProvider } from "../account/auth-provider.js";
+import { type DeviceInfoSource, LinuxDeviceInfo } from "../account/device-info.js";
+import { loadDeviceIdentity } from "../account/device-identity.js";
+import { SessionLockProbe } from "../account/screen-lock.js";
+import { SettingApp } from "../account/setting-app.js";
+import type { Disposable } from "../base/disposable.js";
+import { systemTimeSource, type TimeSource } from "../base/time-source.js";
+import { systemCommandRunner } from "../device/command-runner.js";
+import { getDeviceStats } from "../device/device-stats.js";
+import { DiskSpaceApp } from "../device/disk-space-app.js";
+import { UpdateController } from "../device/update-controller.js";
+import type { UiEventSink } from "../protocol/ui-events.js";
+import { RestApi } from "../sync/rest-api.js";
+import { ServerCredentials } from "../sync/server-credentials.js";
+
+export interface ToolAccountOptions {
+  preferences: Preferences;
+  /** The documents directory of the home. */
+  home: string;
+  time?: TimeSource;
+  deviceInfo?: DeviceInfoSource;
+  /** Where notices go; a tool has no screen, so by default nowhere. */
+  showUiEvent?: UiEventSink;
+  /** Forces the scheme of requests (--https); else the build setting decides. */
+  useHttps?: boolean;
+}
+
+export interface ToolAccount extends Disposable {
+  readonly auth: AuthProvider;
+}
+
+export function composeToolAccount(options: ToolAccountOptions): ToolAccount {
+  const { preferences, home } = options;
+  const time = options.time ?? systemTimeSource;
+  const showUiEvent = options.showUiEvent ?? (() => undefined);
+  // The folders and the update controller report to the account state, made last; they call it only once running.
+  const account = (): AuthProvider => auth;
+
+  const settings = new SettingApp(preferences);
+  const credentials = new ServerCredentials();
+  loadDeviceIdentity(credentials, preferences, options.deviceInfo ?? new LinuxDeviceInfo());
+  const diskSpace = new DiskSpaceApp({
+    checkDiskSpace: () => AppData.CHECK_DISK_SPACE,
+    storedMediaDirectory: () => preferences.getString("mediaDirectory"),
+    docDirectory: () => home,
+    showEvent: showUiEvent,
+  });
+  const restApi = new RestApi({
+    preferences,
+    credentials,
+    diskSpaceApp: diskSpace,
+    deviceStats: () => getDeviceStats(),
+    time,
+    ...(options.useHttps === undefined ? {} : { useHttps: options.useHttps }),
+  });
+  const directories = new AppDirectories({
+    owner: {
+      setBusy: (busy) => (account().setLoading = busy),
+      addErrorMessage: (text) => account().sendEMessage(text),
+      notifyListeners: () => account().notifyListeners(),
+      initLogger: () => account().initLogger(),
+    },
+    diskSpace,
+    preferences,
+    documentsDirectory: home,
+  });
+  // Held for the account's readers; a tool never checks for updates.
+  const updateController = new UpdateController({
+    time,
+    restApi,
+    settings,
+    diskSpace,
+    sendEMessage: (text) => account().sendEMessage(text),
+    notify: () => account().notifyListeners(),
+    runner: systemCommandRunner,
+    docDirectory: () => home,
+  });
+  const auth = new AuthProvider({
+    preferences,
+    time,
+    credentials,
+    settings,
+    restApi,
+    directories,
+    updateController,
+    clock: unsetAccountClock,
+    screenLock: new SessionLockProbe(),
+    showUiEvent,
+    openDayLogs: () => newFileLog(home, formatLogDate(time.wallNowMs())),
+  });
+  return { auth, dispose: () => updateController.dispose() };
+}
