@@ -12,6 +12,7 @@ import { documentsDirectory, preferencesFileName } from "../app/app-paths.js";
 import { buildSettings } from "../app/build-settings.js";
 import { type LockHolder, PlayerLock } from "../app/player-lock.js";
 import { Preferences } from "../app/preferences.js";
+import { countSchedulesFrom } from "../store/schedule-queries.js";
 import { SqliteService } from "../store/sqlite-service.js";
 import { Network } from "../sync/network.js";
 
@@ -51,9 +52,7 @@ function storedDaysFrom(home: string, today: string): number | undefined {
   const file = path.join(home, "databases", SqliteService.fileName);
   if (!fs.existsSync(file)) return 0;
   try {
-    const db = SqliteService.open(file, { readonly: true });
-    const row = db.prepare("SELECT COUNT(*) AS n FROM Schedules WHERE id >= ?").get(today) as { n: number };
-    return row.n;
+    return countSchedulesFrom(today, SqliteService.open(file, { readonly: true }));
   } catch {
     return undefined;
   } finally {

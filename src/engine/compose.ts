@@ -35,6 +35,7 @@ import { Broadcast } from "../planning/broadcast.js";
 import { databasePlanningStore } from "../planning/database-planning-store.js";
 import type { PlayerAccount, PlayerHost } from "../playback/player-host.js";
 import { PlayerProvider } from "../playback/player-provider.js";
+import { sqlitePlaybackStore } from "../store/playback-store.js";
 import { SqliteService } from "../store/sqlite-service.js";
 import type { PlayerSync } from "../sync/player-sync.js";
 import { createPlayerSync } from "../sync/provider-sync.js";
@@ -142,7 +143,7 @@ export async function startPlayerEngine(options: PlayerEngineOptions, late: Late
     preferences: options.preferences,
     server: auth,
     settings: auth.settings,
-    database: async () => SqliteService.database,
+    store: sqlitePlaybackStore,
     account: playerAccount(auth, time),
     directories: auth.directories,
     navigation: {
@@ -195,11 +196,7 @@ export async function startPlayerEngine(options: PlayerEngineOptions, late: Late
     account: auth,
     playback: {
       stopPlayback: async () => {
-        player.playerStarted = false;
-        player.statusPlayback = "Stopped";
-        player.videoPlaying = false;
-        video.stopForLogOut();
-        await player._stopAudio();
+        await player.stopForLogOut(() => video.stopForLogOut());
         // Bound again, the day starts afresh (startBoundPlayer).
         started = false;
         held = true;

@@ -30,8 +30,6 @@ export class AudioDeck implements Disposable {
   /** The entry whose cue failed: not retried on every tick (its start logs the failure). */
   private cueFailedFor: PlayerTrack | undefined;
   private readonly subscriptions = new DisposableStore();
-  /** Starts loading the inactive player right now. */
-  private preparing = 0;
 
   constructor(
     readonly firstPlayer: MediaPlayer,
@@ -73,15 +71,6 @@ export class AudioDeck implements Disposable {
    * Resolves once loaded; then the caller switches and plays.
    */
   async prepare(entry: PlayerTrack, filePath: string, fromMs = entry.playStartTime): Promise<MediaPlayer> {
-    this.preparing++;
-    try {
-      return await this.load(entry, filePath, fromMs);
-    } finally {
-      this.preparing--;
-    }
-  }
-
-  private async load(entry: PlayerTrack, filePath: string, fromMs: number): Promise<MediaPlayer> {
     const player = this.inactivePlayer;
     const cue = this.cue;
     this.cue = undefined;
@@ -106,15 +95,20 @@ export class AudioDeck implements Disposable {
    * Cues the next audio entry of `pending` in the inactive player, unless that
    * player may still be sounding (`fadingOut`) or already holds it.
    */
-  async cueNext(pending: readonly PlayerTrack[], fadingOut: boolean, fileOf: (entry: PlayerTrack) => Promise<string | undefined>): Promise<void> {
+  async cueNext(
+    pending: readonly PlayerTrack[],
+    fadingOut: boolean,
+    startInFlight: () => boolean,
+    fileOf: (entry: PlayerTrack) => Promise<string | undefined>,
+  ): Promise<void> {
     // While a start loads the inactive player, a cue there would replace what it loads.
-    if (fadingOut || this.preparing > 0) return;
+    if (fadingOut || startInFlight()) return;
     const entry = pending.slice(0, CUE_LOOKAHEAD).find((e) => e.typeFile === TypeFile.audio);
     if (!entry || entry === this.cueFailedFor) return;
     const player = this.inactivePlayer;
     if (this.cue && this.cue.player === player && this.cue.entry === entry) return;
     const filePath = await fileOf(entry);
-    if (!filePath || this.inactivePlayer !== player || this.cue?.entry === entry || this.preparing > 0) return;
+    if (!filePath || this.inactivePlayer !== player || this.cue?.entry === entry || startInFlight()) return;
     const cue: Cue = { player, entry, filePath, ready: Promise.resolve(), failed: false };
     cue.ready = player
       .open(filePath, { startMs: entry.playStartTime, paused: true })

@@ -13,9 +13,9 @@ import { DEFAULT_OFFSET_SEC, parseGettime } from "./gettime-response.js";
 import { restWorkTime } from "./rest-work-time.js";
 
 export const DAY_MS = 86_400_000;
-export const TICK_MS = 250;
-export const TIME_PLAYER_KEY = "TimePlayer";
-export const OFFSET_TIME_PLAYER_KEY = "offsetTimePlayer";
+const TICK_MS = 250;
+const TIME_PLAYER_KEY = "TimePlayer";
+const OFFSET_TIME_PLAYER_KEY = "offsetTimePlayer";
 
 /** The player's local time of day in ms, kept equal to `Clock.clockFromDay` for readers without the clock. */
 export let _timeNow = 0;

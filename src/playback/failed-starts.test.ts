@@ -181,10 +181,10 @@ describe("a rebuild refused while a start runs", () => {
     await p.startPlayer();
     const builds = () => lines("▶️ Starting playlist initialization").length;
     const before = builds();
-    p.statusPlayback = "Starting";
+    p.sequencer.phase.enter("starting");
     await act(p);
     expect(builds()).toBe(before);
-    p.statusPlayback = "Waiting";
+    p.sequencer.phase.enter("waiting");
     await time.advance(300);
     await flushPromises();
     expect(builds()).toBe(before + 1);

@@ -9,7 +9,7 @@ export interface GettimeResponse {
 }
 
 export const DEFAULT_OFFSET_SEC = 10_800;
-export const DEFAULT_TIMEZONE = "Europe/Moscow";
+const DEFAULT_TIMEZONE = "Europe/Moscow";
 
 /**
  * Reads a 200 answer; absent fields take their defaults (the device time for

@@ -3,7 +3,6 @@
  * account layer, synchronisation, video and screensavers plug in without the
  * provider knowing their classes.
  */
-import type { Database } from "better-sqlite3";
 import type { Event } from "../base/emitter.js";
 import type { Preferences } from "../app/preferences.js";
 import type { TimeSource } from "../base/time-source.js";
@@ -11,7 +10,8 @@ import type { IntervalSettings } from "../base/setting-interval-timer.js";
 import type { MediaPlayer } from "../media/media-player.js";
 import type { PlayerTrack } from "../planning/player-track.js";
 import type { PointServer } from "../sync/point-server.js";
-import type { Channel } from "../store/index.js";
+import type { Channel, PlaybackStore } from "../store/index.js";
+import type { SyncStatus } from "../sync/sync-state.js";
 
 /** The player clock as playback reads it (the Clock of the account layer). */
 export interface PlaybackClock {
@@ -62,7 +62,8 @@ export interface PlayerHost {
   server: PointServer;
   /** The server-driven intervals with their change marks. */
   settings: IntervalSettings;
-  database(): Promise<Database>;
+  /** Downloaded marks and the stored days: the SQL stays in the store. */
+  store: PlaybackStore;
   account: PlayerAccount;
   /** `isMoving`: media files are being moved to another folder. */
   directories: { readonly isMoving: boolean };
@@ -90,6 +91,8 @@ export interface PlaybackPlanner {
 
 /** Schedule and playlist synchronisation and media download. */
 export interface PlaybackSync {
+  /** What the sync shows while it works; the provider shows it and passes on its changes. */
+  readonly status: SyncStatus;
   checkSchedules(): Promise<void>;
   checkPlaylists(): Promise<void>;
   downloadPlayList(): Promise<void>;
@@ -113,10 +116,12 @@ export interface PlaybackScreensavers {
   scheduleAfterVideo(entry: PlayerTrack): void;
 }
 
+/** How a video start ended: skipped while the screen is locked, failed (the picture is gone), or started. */
+export type VideoStartOutcome = "started" | "failed" | "skipped";
+
 /** The video controller and screen, as the audio side hands video entries to them. */
 export interface VideoHandOff {
-  /** Starts a video entry; true when it failed or was skipped. */
-  androidStartVideo(entry: PlayerTrack): Promise<boolean>;
+  androidStartVideo(entry: PlayerTrack): Promise<VideoStartOutcome>;
   /** Volumes of the active and the inactive video player, 0–100; sends only what changed. */
   setVolume(activePercent: number, inactivePercent: number): void;
   readonly onPosition: Event<number>;

@@ -7,6 +7,7 @@ import { FakeMediaPlayer } from "./testing/fake-media-player.js";
 import { everyDayStore, makeProvider, type ProviderFixture } from "./testing/provider-fixture.js";
 import { VOLUME_APP_KEY } from "./volume-controller.js";
 import { SELECTED_GROUP_ID_KEY } from "./player-provider.js";
+import type { SyncStatus } from "../sync/sync-state.js";
 
 const DAY = Date.UTC(2024, 4, 10);
 const at = (h: number, m: number, s: number, ms = 0) => ((h * 60 + m) * 60 + s) * 1000 + ms;
@@ -120,17 +121,18 @@ describe("PlayerProvider start-up", () => {
     expect(players[0]!.calls.map((c) => c.op)).toContain("pause");
   });
 
-  it.each([
+  it.each<[string, number, { phase?: "starting"; sync?: Partial<Pick<SyncStatus, "statusSchedule" | "backgroundDownload">> }]>([
     ["the current channel", 0, {}],
     ["an index equal to the number of channels", 3, {}],
     ["a negative index", -1, {}],
-    ["during a build", 1, { statusPlayback: "Starting" }],
-    ["during a download", 1, { statusSchedule: "Download" }],
-    ["during the background download", 1, { backgroundDownload: true }],
+    ["during a build", 1, { phase: "starting" }],
+    ["during a download", 1, { sync: { statusSchedule: "Download" } }],
+    ["during the background download", 1, { sync: { backgroundDownload: true } }],
   ])("setPlaylist ignores %s", async (_name, index, state) => {
     const { f, p } = setup(at(10, 0, 0), { channels: 3 });
     await p.startPlayer();
-    Object.assign(p, state);
+    if (state.phase) p.sequencer.phase.enter(state.phase);
+    Object.assign(f.syncStatus, state.sync);
     await p.setPlaylist(index);
     expect(p.broadcast.groupId).toBe(0);
     expect(f.preferences.getInt(SELECTED_GROUP_ID_KEY)).toBeUndefined();
@@ -274,6 +276,22 @@ describe("sequencing on fake time", () => {
   });
 });
 
+describe("the point log-out", () => {
+  it("stops the flags first, then the stage, then both players; nothing starts afterwards", async () => {
+    const { time, p, players } = setup(at(10, 0, 0));
+    await p.startPlayer();
+    await run(time, 7000);
+    expect(players.some((pl) => pl.audible)).toBe(true);
+    let atStage: unknown[] = [];
+    await p.stopForLogOut(() => (atStage = [p.playerStarted, p.statusPlayback, p.videoPlaying, players.some((pl) => pl.audible)]));
+    expect(atStage).toEqual([false, "Stopped", false, true]);
+    expect([players.some((pl) => pl.audible), p.firstTrack, p.secondTrack]).toEqual([false, undefined, undefined]);
+    const plays = starts(players).length;
+    await run(time, 10_000);
+    expect([starts(players).length, p.statusPlayback]).toEqual([plays, "Stopped"]);
+  });
+});
+
 describe("video hand-off", () => {
   const videoDay: FixtureDay = {
     volume: hours(24, 50),
@@ -283,16 +301,17 @@ describe("video hand-off", () => {
   };
 
   it.each([
-    ["a started video is recorded and sounds on the video players only", false, ["V", "A"]],
-    ["a video that fails is not recorded and the next entry still starts", true, ["A"]],
-  ])("%s", async (_name, fails, recorded) => {
+    ["a started video is recorded and sounds on the video players only", "started", ["V", "A"], true],
+    ["a video that fails is not recorded, takes the video flag down, and the next entry still starts", "failed", ["A"], false],
+    ["a video skipped on a locked screen is not recorded, keeps the video flag, and the next entry still starts", "skipped", ["A"], true],
+  ] as const)("%s", async (_name, outcome, recorded, flagUp) => {
     const time = new FakeTimeSource(DAY + at(10, 0, 0) - 10_800_000);
     const players: FakeMediaPlayer[] = [];
     const f = makeProvider({
       time,
       store: everyDayStore(videoDay),
       serverLocalMs: DAY + at(10, 0, 0),
-      videoFails: fails,
+      videoOutcome: outcome,
       createAudioPlayer: (name) => {
         const player = new FakeMediaPlayer(name);
         players.push(player);
@@ -304,9 +323,9 @@ describe("video hand-off", () => {
     await p.startPlayer();
     await run(time, 3000);
     expect(f.videoStarts.map((t) => t.title)).toEqual(["V"]);
-    expect(p.videoPlaying).toBe(true);
-    // A video that failed is silent, as in a gap; a started one sounds at its volume.
-    expect(f.videoVolumes.at(-1)).toEqual(fails ? [0, 0] : [50, 0]);
+    expect([p.videoPlaying, p.statusPlayback]).toEqual([flagUp, outcome === "started" ? "Playback" : "Waiting"]);
+    // A video that did not start is silent, as in a gap; a started one sounds at its volume.
+    expect(f.videoVolumes.at(-1)).toEqual(outcome === "started" ? [50, 0] : [0, 0]);
     expect(players.map((pl) => pl.volume)).toEqual([0, 0]);
     await run(time, 4000);
     expect(p.videoPlaying).toBe(false);

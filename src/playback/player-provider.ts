@@ -2,7 +2,9 @@
  * The playback engine's state holder: owns the two audio players, the volume
  * and crossfade state, the planner and the engine's timers; builds the day's
  * track list, follows channel and day changes. Starting entries on the clock
- * tick is TrackSequencer's; the screens observe this object.
+ * tick is TrackSequencer's, and so is the playback phase (`statusPlayback`);
+ * what the sync shows is the sync's. The screens observe this object, which
+ * passes on both.
  */
 import { DisposableStore, type Disposable, MutableDisposable } from "../base/disposable.js";
 import { ChangeNotifier } from "../base/change-notifier.js";
@@ -10,13 +12,14 @@ import { logger, playLog } from "../app/logger.js";
 import { SettingIntervalTimer } from "../base/setting-interval-timer.js";
 import type { MediaPlayer } from "../media/media-player.js";
 import type { PlayerTrack } from "../planning/player-track.js";
-import { TypeFile } from "../store/index.js";
-import { combinedStatus, type StatusUpdate, type SyncState } from "../sync/sync-state.js";
+import { PLAYLIST_ROW_HEIGHT_PX } from "../protocol/bridge/parts/playlist.js";
+import { storedPlayHistory, TypeFile } from "../store/index.js";
+import { resetUpdateState, type StatusUpdate } from "../sync/sync-state.js";
 import { AudioDeck } from "./audio-deck.js";
 import { Crossfader } from "./crossfader.js";
 import { HistoryRecorder } from "./history-recorder.js";
 import { channelDigit, type KeyEventByName } from "./key-digits.js";
-import { PlayHistoryTable } from "../store/play-history-table.js";
+import type { StatusPlayback } from "./playback-phase.js";
 import type {
   PlaybackPlanner,
   PlaybackScreensavers,
@@ -31,14 +34,10 @@ import { ScrollHolder } from "./scroll-holder.js";
 import { TrackSequencer } from "./track-sequencer.js";
 import { VolumeController } from "./volume-controller.js";
 
-export type StatusPlayback = "Stopped" | "Waiting" | "Starting" | "Playback";
-
 export const SELECTED_GROUP_ID_KEY = "selectedGroupId";
-/** Height of a track row on the playlist screen, px. */
-export const PLAYLIST_ITEM_HEIGHT = 53;
-export const VOLUME_LOOP_MS = 100;
+const VOLUME_LOOP_MS = 100;
 
-export class PlayerProvider extends ChangeNotifier implements SyncState, Disposable {
+export class PlayerProvider extends ChangeNotifier implements Disposable {
   readonly deck: AudioDeck;
   readonly videoController: VideoHandOff;
   readonly volumeController: VolumeController;
@@ -55,16 +54,7 @@ export class PlayerProvider extends ChangeNotifier implements SyncState, Disposa
 
   private _loading = true;
   providerInitialized = false;
-  playerStarted = false;
-  private _playbackPosition = 0;
-  videoPlaying = false;
-  private _statusPlaylist: StatusUpdate = "None";
-  private _statusSchedule: StatusUpdate = "None";
-  private _statusPlayback: StatusPlayback = "Waiting";
-  private _updateStr = "";
-  updatedIndex = -1;
-  backgroundDownload = false;
-  private _downloadProgress = 0;
+  private _playerStarted = false;
   private _playbackIdPL = "";
   /** A rebuild refused while another start ran: done on the next tick that can. */
   private rebuildRefused = false;
@@ -73,6 +63,7 @@ export class PlayerProvider extends ChangeNotifier implements SyncState, Disposa
 
   private readonly timers = new DisposableStore();
   private readonly volumeLoop = new MutableDisposable();
+  private readonly syncChanged = () => this.notifyListeners();
 
   constructor(
     readonly host: PlayerHost,
@@ -90,11 +81,12 @@ export class PlayerProvider extends ChangeNotifier implements SyncState, Disposa
     this.broadcast = parts.createPlanner(host.clock);
     this.screensavers = parts.createScreensavers(this);
     this.sync = parts.createSync(this);
+    this.sync.status.addListener(this.syncChanged);
     this.crossfader = new Crossfader(host.time, () => {
       if (this.playerStarted) this._manageVolume();
     });
     this.timeReader = new PlayerTimeReader(host.clock, host.time);
-    this.history = new HistoryRecorder(new PlayHistoryTable(() => host.database()), () => this.timeReader.clockUtc);
+    this.history = new HistoryRecorder(storedPlayHistory(), () => this.timeReader.clockUtc);
     this.sequencer = new TrackSequencer(this);
   }
 
@@ -128,38 +120,46 @@ export class PlayerProvider extends ChangeNotifier implements SyncState, Disposa
     this.notifyListeners();
   }
 
+  /** Start-up has completed (and no point log-out since). */
+  get playerStarted(): boolean {
+    return this._playerStarted;
+  }
+
   get statusPlayback(): StatusPlayback {
-    return this._statusPlayback;
-  }
-  set statusPlayback(value: StatusPlayback) {
-    this._statusPlayback = value;
-    this.notifyListeners();
+    return this.sequencer.phase.status;
   }
 
+  get videoPlaying(): boolean {
+    return this.sequencer.phase.videoPlaying;
+  }
+
+  /** Position of the current track from its begin point, ms. */
+  get playbackPosition(): number {
+    return this.sequencer.phase.position;
+  }
+
+  // The sync's status, shown under its own names.
   get statusPlaylist(): StatusUpdate {
-    return this._statusPlaylist;
+    return this.sync.status.statusPlaylist;
   }
-  set statusPlaylist(value: StatusUpdate) {
-    this._statusPlaylist = value;
-    this.notifyListeners();
-  }
-
   get statusSchedule(): StatusUpdate {
-    return this._statusSchedule;
+    return this.sync.status.statusSchedule;
   }
-  set statusSchedule(value: StatusUpdate) {
-    this._statusSchedule = value;
-    this.notifyListeners();
-  }
-
-  /** `statusPlaylist` unless it is `None`, else `statusSchedule`; setting it clears both. */
+  /** `statusPlaylist` unless it is `None`, else `statusSchedule`. */
   get statusUpdate(): StatusUpdate {
-    return combinedStatus(this);
+    return this.sync.status.statusUpdate;
   }
-  set statusUpdate(_value: StatusUpdate) {
-    this._statusPlaylist = "None";
-    this._statusSchedule = "None";
-    this.notifyListeners();
+  get updateStr(): string {
+    return this.sync.status.updateStr;
+  }
+  get downloadProgress(): number {
+    return this.sync.status.downloadProgress;
+  }
+  get updatedIndex(): number {
+    return this.sync.status.updatedIndex;
+  }
+  get backgroundDownload(): boolean {
+    return this.sync.status.backgroundDownload;
   }
 
   get playbackIdPL(): string {
@@ -167,31 +167,6 @@ export class PlayerProvider extends ChangeNotifier implements SyncState, Disposa
   }
   set playbackIdPL(value: string) {
     this._playbackIdPL = value;
-    this.notifyListeners();
-  }
-
-  /** Position of the current track from its begin point, ms. */
-  get playbackPosition(): number {
-    return this._playbackPosition;
-  }
-  set playbackPosition(value: number) {
-    this._playbackPosition = value;
-    this.notifyListeners();
-  }
-
-  get updateStr(): string {
-    return this._updateStr;
-  }
-  set updateStr(value: string) {
-    this._updateStr = value;
-    this.notifyListeners();
-  }
-
-  get downloadProgress(): number {
-    return this._downloadProgress;
-  }
-  set downloadProgress(value: number) {
-    this._downloadProgress = value;
     this.notifyListeners();
   }
 
@@ -251,7 +226,7 @@ export class PlayerProvider extends ChangeNotifier implements SyncState, Disposa
     }
     await this.initProvider();
     await this.initPlaylist();
-    this.playerStarted = true;
+    this._playerStarted = true;
     try {
       await this.sync.downloadAll();
     } catch (error) {
@@ -298,27 +273,29 @@ export class PlayerProvider extends ChangeNotifier implements SyncState, Disposa
   /** Position reports, engine log messages, the video position, and engine restarts. */
   private _initPlayer(): void {
     const { deck } = this;
+    const { phase } = this.sequencer;
     this.timers.add(
       deck.firstPlayer.onPosition((p) => {
-        if (this.videoPlaying || !deck.firstTrack || deck.isSwitched) return;
-        this.playbackPosition = Math.max(0, p - deck.firstTrack.playStartTime);
+        if (phase.videoPlaying || !deck.firstTrack || deck.isSwitched) return;
+        phase.setPosition(Math.max(0, p - deck.firstTrack.playStartTime));
       }),
     );
     this.timers.add(
       deck.secondPlayer.onPosition((p) => {
-        if (this.videoPlaying || !deck.secondTrack || !deck.isSwitched) return;
-        this.playbackPosition = Math.max(0, p - deck.secondTrack.playStartTime);
+        if (phase.videoPlaying || !deck.secondTrack || !deck.isSwitched) return;
+        phase.setPosition(Math.max(0, p - deck.secondTrack.playStartTime));
       }),
     );
     for (const player of [deck.firstPlayer, deck.secondPlayer]) {
       this.timers.add(player.onLog((m) => logger.error(`Audio engine ${player.name}: [${m.prefix}] ${m.level}: ${m.text}`)));
       this.timers.add(player.onRestarted(() => void this.sequencer.resumeAfterEngineRestart(player)));
     }
-    this.timers.add(this.videoController.onPosition((p) => (this.playbackPosition = p)));
+    this.timers.add(this.videoController.onPosition((p) => phase.setPosition(p)));
   }
 
   async initPlaylist(): Promise<void> {
-    if (this.statusPlayback === "Starting") {
+    const { phase } = this.sequencer;
+    if (phase.holdsRebuilds) {
       logger.info("⚠️ Playlist initialization aborted: Playback is already starting.");
       this.rebuildRefused = true;
       return;
@@ -327,7 +304,8 @@ export class PlayerProvider extends ChangeNotifier implements SyncState, Disposa
     const { broadcast } = this;
     this.loading = true;
     this.playbackIdPL = this.dateNow;
-    this.statusPlayback = "Starting";
+    // The build is a start of its own: no other start, switch or change of day meanwhile.
+    phase.enter("starting");
     logger.info(`▶️ Starting playlist initialization for playbackIdPL: ${this.playbackIdPL}`);
     try {
       await this.setupPlaylist();
@@ -336,7 +314,7 @@ export class PlayerProvider extends ChangeNotifier implements SyncState, Disposa
       if (!generated) {
         logger.info("🔄 No track list generated, checking schedules and playlists...");
         await this.sync.checkSchedules();
-        this.statusSchedule = "None";
+        this.sync.status.statusSchedule = "None";
         await this.sync.checkPlaylists();
         await this.setupPlaylist();
         generated = await broadcast.generateTrackListForNow(this.clock);
@@ -350,7 +328,7 @@ export class PlayerProvider extends ChangeNotifier implements SyncState, Disposa
     } catch (error) {
       logger.error("Playlist initialization error", error);
     }
-    this.statusPlayback = "Waiting";
+    phase.enter("waiting");
     this.loading = false;
     this.scrollToCurrentTrack();
     try {
@@ -359,9 +337,7 @@ export class PlayerProvider extends ChangeNotifier implements SyncState, Disposa
     } catch (error) {
       logger.error("Playlist download error", error);
     }
-    this.updateStr = "";
-    this.statusPlaylist = "None";
-    this.statusSchedule = "None";
+    resetUpdateState(this.sync.status);
     try {
       logger.info("⏳ Slicing pending playlist...");
       await broadcast.slicePendingPlaylist();
@@ -389,7 +365,7 @@ export class PlayerProvider extends ChangeNotifier implements SyncState, Disposa
   async setPlaylist(index: number): Promise<void> {
     const { broadcast } = this;
     if (index === broadcast.groupId || index > broadcast.lengthGroupId - 1 || index < 0) return;
-    if (this.statusPlayback === "Starting") {
+    if (this.sequencer.phase.holdsRebuilds) {
       this.refusedChannel = index;
       return;
     }
@@ -406,9 +382,7 @@ export class PlayerProvider extends ChangeNotifier implements SyncState, Disposa
   /** Tells the clock how many days of schedules are stored from today on. */
   async checkRestWorktime(): Promise<void> {
     try {
-      const db = await this.host.database();
-      const rows = db.prepare("SELECT id, hash FROM Schedules WHERE id >= ?").all(this.dateNow);
-      this.host.clock.setWorkOffline(rows.length);
+      this.host.clock.setWorkOffline(await this.host.store.countSchedulesFrom(this.dateNow));
     } catch (error) {
       logger.error("Check rest work time error", error);
     }
@@ -434,7 +408,7 @@ export class PlayerProvider extends ChangeNotifier implements SyncState, Disposa
 
   /** What a running start refused is done once nothing is starting any more. */
   private async retryRefused(): Promise<void> {
-    if (this.statusPlayback === "Starting") return;
+    if (this.sequencer.phase.holdsRebuilds) return;
     if (this.refusedChannel !== undefined) {
       const index = this.refusedChannel;
       this.refusedChannel = undefined;
@@ -448,7 +422,7 @@ export class PlayerProvider extends ChangeNotifier implements SyncState, Disposa
     const today = this.dateNow;
     if (this.playbackIdPL === "" || !(today > this.playbackIdPL)) return;
     // A build or a start is running: the day changes on the first tick after it, without a line per tick.
-    if (this.statusPlayback === "Starting") return;
+    if (this.sequencer.phase.holdsRebuilds) return;
     logger.info(`Next day: ${today}`);
     this.broadcast.cleanPlayed();
     await this.initPlaylist();
@@ -458,13 +432,20 @@ export class PlayerProvider extends ChangeNotifier implements SyncState, Disposa
   scrollToCurrentTrack(): void {
     const n = this.broadcast.playedTracks.length;
     if (n <= 1) return;
-    const h = PLAYLIST_ITEM_HEIGHT;
-    this.scrollController.jumpTo(h * (n - 1) - h);
+    const h = PLAYLIST_ROW_HEIGHT_PX;
     this.scrollController = new ScrollHolder(h * this.indexTrack - h);
   }
 
-  /** Stops both audio players and forgets their tracks (the point log-out). */
-  async _stopAudio(): Promise<void> {
+  /**
+   * The point log-out: nothing plays or starts until the next start-up.
+   * `clearStage` takes the pictures off the video stage, after the flags and
+   * before the audio players stop.
+   */
+  async stopForLogOut(clearStage: () => void): Promise<void> {
+    this._playerStarted = false;
+    this.sequencer.phase.enter("stopped");
+    this.sequencer.phase.setVideoPlaying(false);
+    clearStage();
     await this.deck._stopAudio();
     this.notifyListeners();
   }
@@ -514,7 +495,8 @@ export class PlayerProvider extends ChangeNotifier implements SyncState, Disposa
   }
 
   dispose(): void {
-    this.playerStarted = false;
+    this._playerStarted = false;
+    this.sync.status.removeListener(this.syncChanged);
     this.timers.dispose();
     this.volumeLoop.dispose();
     this.crossfader.dispose();

@@ -1,5 +1,5 @@
 /** The Russian word for "day" that agrees with `days` (1 день, 2 дня, 5 дней, 11 дней, 21 день). */
-export function russianDays(days: number): string {
+function russianDays(days: number): string {
   const n = Math.abs(Math.trunc(days));
   const lastTwo = n % 100;
   if (lastTwo >= 11 && lastTwo <= 19) return "дней";

@@ -11,7 +11,7 @@ import { type FilePlayer, Screensaver } from "../store/index.js";
 import { formatDayDuration } from "./track-sequencer.js";
 
 /** An image not available yet is tried again after this. */
-export const SCREENSAVER_RETRY_MS = 4000;
+const SCREENSAVER_RETRY_MS = 4000;
 const DAY_SECONDS = 86_400;
 
 export interface ScreensaverClock {

@@ -35,7 +35,7 @@ export interface ScreensaverStore {
   getScreensaverFromDb(date: string): Promise<Screensaver[]>;
 }
 
-export const databaseScreensaverStore: ScreensaverStore = {
+const databaseScreensaverStore: ScreensaverStore = {
   getImageDefault: (date) => Schedule.getImageDefault(date),
   getScreensaverFromDb: (date) => Screensaver.getScreensaverFromDb(date),
 };

@@ -12,7 +12,8 @@ import { preciseTimeout } from "../base/time-source.js";
 import { MediaPlayerError, type MediaPlayer } from "../media/media-player.js";
 import type { PlayerTrack } from "../planning/player-track.js";
 import { TypeFile, typeFileText } from "../store/index.js";
-import type { PlayerProvider } from "./player-provider.js";
+import { PlaybackPhase } from "./playback-phase.js";
+import type { SequencedPlayer } from "./sequenced-player.js";
 
 /** A position this far off is corrected; closer is left alone. */
 const CORRECTION_THRESHOLD_MS = 3000;
@@ -44,18 +45,20 @@ export function playableFile(entry: PlayerTrack): string | undefined {
 }
 
 export class TrackSequencer implements Disposable {
+  /** The playback phase, the audio starts in flight, the video flag and the position. */
+  readonly phase: PlaybackPhase;
   private readonly startTimer = new MutableDisposable();
   private armedFor: PlayerTrack | undefined;
   /** Why an entry's audio start failed, when it was the media's fault (per entry: starts may overlap). */
   private readonly startFailures = new WeakMap<PlayerTrack, unknown>();
   /** Entries (day, file, start) whose start failed and led to a rebuild. */
   private readonly failedStarts = new Set<string>();
-  /** Audio starts under way: the inactive player is being loaded or the outgoing one is still loud. */
-  private starting = 0;
   /** The entry just opened at a position of our choosing: its position is known before any report. */
   private positionKnownFor: PlayerTrack | undefined;
 
-  constructor(private readonly p: PlayerProvider) {}
+  constructor(private readonly p: SequencedPlayer) {
+    this.phase = new PlaybackPhase(() => p.notifyListeners());
+  }
 
   /** Player local time of day, read between ticks. */
   private get now(): number {
@@ -80,7 +83,7 @@ export class TrackSequencer implements Disposable {
   }
 
   async _playNextFile(): Promise<void> {
-    const { p } = this;
+    const { p, phase } = this;
     const { broadcast, host } = p;
     if (host.directories.isMoving) {
       logger.warning("Playback start skipped: files moving or already starting");
@@ -99,11 +102,11 @@ export class TrackSequencer implements Disposable {
       try {
         const entry = broadcast.playNextTrack();
         host.wakeLock.acquire();
-        p.statusPlayback = "Starting";
+        phase.enter("starting");
         p.scrollToCurrentTrack();
         if (!entry || entry.typeFile === TypeFile.separator) {
-          p.videoPlaying = false;
-          p.statusPlayback = "Waiting";
+          phase.setVideoPlaying(false);
+          phase.enter("waiting");
           // A gap is silent from its first moment, not from the volume loop's next pass.
           if (p.playerStarted) p._manageVolume();
           logger.info("No next track available. Stopping playback.");
@@ -120,12 +123,12 @@ export class TrackSequencer implements Disposable {
         else {
           // A still image is shown, not started: it must not leave the status at "Starting",
           // which would refuse every rebuild (and the change of day) while it is current.
-          p.statusPlayback = "Playback";
+          phase.enter("playing");
         }
         if (failed) {
           // Nothing plays until the next entry: "Starting" here would hold off every rebuild and the change of day.
           this.silenceAfterFailedStart();
-          p.statusPlayback = "Waiting";
+          phase.enter("waiting");
         }
         await p.history.maybeAddToHistory(entry, failed, broadcast.trackList);
         await p.screensavers.maybeOpenScreensaver();
@@ -140,9 +143,9 @@ export class TrackSequencer implements Disposable {
       }
       return;
     }
-    if (p.statusPlayback !== "Stopped") {
+    if (phase.current !== "stopped") {
       playLog.info("End of playlist reached. Stopping playback.");
-      p.statusPlayback = "Stopped";
+      phase.enter("stopped");
       p.deck.activePlayer.stop().catch(() => undefined);
       host.wakeLock.release();
     }
@@ -155,7 +158,7 @@ export class TrackSequencer implements Disposable {
     if (!entry) return;
     try {
       const expected = Math.round(this.now + entry.playStartTime - entry.startTime);
-      const current = Math.trunc(p.playbackPosition);
+      const current = Math.trunc(this.phase.position);
       const deviation = Math.abs(expected - current);
       // Position 0 means "no report yet", unless the file was just opened where it should be.
       const known = current !== 0 || this.positionKnownFor === entry;
@@ -188,8 +191,7 @@ export class TrackSequencer implements Disposable {
     for (const key of this.failedStarts) if (!key.startsWith(`${p.playbackIdPL}|`)) this.failedStarts.delete(key);
     this.failedStarts.add(this.failureKey(entry));
     try {
-      const db = await p.host.database();
-      db.prepare("UPDATE Medias SET downloaded = 0 WHERE file_name = ?").run(entry.name);
+      await p.host.store.markNotDownloaded(entry.name);
     } catch (dbError) {
       logger.error("Mark media not downloaded error", dbError);
     }
@@ -207,9 +209,7 @@ export class TrackSequencer implements Disposable {
   private async stillBroken(entry: PlayerTrack): Promise<boolean> {
     if (this.failedStarts.size === 0 || !this.failedStarts.has(this.failureKey(entry))) return false;
     try {
-      const db = await this.p.host.database();
-      const row = db.prepare("SELECT downloaded FROM Medias WHERE file_name = ?").get(entry.name) as { downloaded: unknown } | undefined;
-      if (row?.downloaded === 1) {
+      if (await this.p.host.store.isDownloaded(entry.name)) {
         this.failedStarts.delete(this.failureKey(entry));
         return false;
       }
@@ -221,9 +221,9 @@ export class TrackSequencer implements Disposable {
 
   /** True when the start failed: then nothing was heard of it and nothing is recorded. */
   async _handleAudioPlayback(entry: PlayerTrack): Promise<boolean> {
-    const { p } = this;
-    p.videoPlaying = false;
-    p.statusPlayback = "Playback";
+    this.phase.setVideoPlaying(false);
+    // Shown as playing while the load still runs: the guards ask `holdsRebuilds`, which sees the phase only.
+    this.phase.enter("playing");
     try {
       logger.info(`Starting audio playback for "${entry.title}"`);
       await this._playAudio(entry);
@@ -243,7 +243,7 @@ export class TrackSequencer implements Disposable {
    */
   async _playAudio(entry: PlayerTrack): Promise<void> {
     const { p } = this;
-    this.starting++;
+    const ticket = this.phase.openTicket(entry);
     try {
       const filePath = playableFile(entry);
       if (!filePath) throw new MediaPlayerError(`no local file for "${entry.name}"`, "load-failed");
@@ -251,7 +251,7 @@ export class TrackSequencer implements Disposable {
       // Late: open where the entry should be now, so its beginning is never heard at full volume.
       const fromMs = lateMs > LATE_START_MS ? entry.playStartTime + lateMs : entry.playStartTime;
       const player = await p.deck.prepare(entry, filePath, fromMs);
-      p.playbackPosition = fromMs - entry.playStartTime;
+      this.phase.setPosition(fromMs - entry.playStartTime);
       this.positionKnownFor = entry;
       // The factors belong to the new pair from the switch on: a volume pass before the ramp's first
       // step would otherwise put the new entry at full volume and cut the outgoing one for a moment.
@@ -268,15 +268,14 @@ export class TrackSequencer implements Disposable {
       if (error instanceof MediaPlayerError && error.reason === "load-failed") this.startFailures.set(entry, error);
       throw error;
     } finally {
-      this.starting--;
+      ticket.dispose();
     }
   }
 
   /** Stops any ramp; the new entry silent, the previous one at `previousFactor` (1 while it fades out, 0 for silence). */
   private resetFactors(previousFactor: 0 | 1): void {
     this.p.crossfader.cancel();
-    this.p.volumeController.playingFactor = 0;
-    this.p.volumeController.previousFactor = previousFactor;
+    this.p.volumeController.resetFactors(previousFactor);
   }
 
   /**
@@ -291,16 +290,19 @@ export class TrackSequencer implements Disposable {
     p.deck.silence().catch((error: unknown) => logger.error("Silence after a failed start error", error));
   }
 
+  /** True when the start failed or was skipped. */
   async _handleVideoPlayback(entry: PlayerTrack): Promise<boolean> {
-    const { p } = this;
-    p.videoPlaying = true;
-    p.statusPlayback = "Playback";
+    const { p, phase } = this;
+    phase.setVideoPlaying(true);
+    phase.enter("playing");
     // As for audio: the new video is silent until its ramp's first step, not at full volume.
     this.resetFactors(1);
-    const failed = await p.videoController.androidStartVideo(entry);
+    const outcome = await p.videoController.androidStartVideo(entry);
+    // Only a failed start takes the flag down; a skipped one (screen locked) keeps it until the next entry.
+    if (outcome === "failed") phase.setVideoPlaying(false);
     this.startCrossfade(entry);
     p.screensavers.scheduleAfterVideo(entry);
-    return failed;
+    return outcome !== "started";
   }
 
   /** The ramp into `entry` (the crossfader sends its first, first heard and last steps at once). */
@@ -310,13 +312,11 @@ export class TrackSequencer implements Disposable {
       .crossfadePlayers(
         entry.crossfade,
         (f) => {
-          vc.previousFactor = f;
+          vc.setPreviousFactor(f);
           // The outgoing player is silent now: it may take the next audio entry at once.
           if (f === 0) this.cueNextAudio();
         },
-        (f) => {
-          vc.playingFactor = f;
-        },
+        (f) => vc.setPlayingFactor(f),
         sinceMs,
       )
       .catch((error: unknown) => logger.error("Crossfade error", error));
@@ -344,9 +344,8 @@ export class TrackSequencer implements Disposable {
     if (!p.playerStarted) return;
     // The outgoing player is reloaded only once its fade-out is over (or its file has ended), never during a start.
     const outgoingSounds = p.volumeController.previousFactor > 0 && p.deck.inactivePlayer.currentFile !== undefined;
-    const fadingOut = this.starting > 0 || outgoingSounds;
     p.deck
-      .cueNext(p.broadcast.pendingTracks, fadingOut, async (e) => playableFile(e))
+      .cueNext(p.broadcast.pendingTracks, outgoingSounds, () => this.phase.startInFlight, async (e) => playableFile(e))
       .catch((error: unknown) => logger.error("Cue next audio entry error", error));
   }
 
@@ -375,8 +374,8 @@ export class TrackSequencer implements Disposable {
   async resumeAfterEngineRestart(player: MediaPlayer): Promise<void> {
     const { p } = this;
     const entry = p.playingTrack;
-    if (player !== p.deck.activePlayer || p.videoPlaying || entry?.typeFile !== TypeFile.audio) return;
-    if (p.statusPlayback !== "Playback") return;
+    if (player !== p.deck.activePlayer || this.phase.videoPlaying || entry?.typeFile !== TypeFile.audio) return;
+    if (this.phase.current !== "playing") return;
     const positionMs = Math.round(this.now + entry.playStartTime - entry.startTime);
     const endMs = entry.playStopTime >= 1 ? entry.playStopTime : entry.duration;
     if (positionMs < 0 || positionMs >= endMs) return;

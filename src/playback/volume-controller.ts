@@ -11,10 +11,8 @@ export const VOLUME_ON_KEY = "volumeOn";
 export class VolumeController {
   private _isOn = true;
   private _value = 1;
-  /** Factor of the entry being faded in (the current one), 0–1. */
-  playingFactor = 0;
-  /** Factor of the entry being faded out (the previous one), 0–1. */
-  previousFactor = 0;
+  private _playingFactor = 0;
+  private _previousFactor = 0;
 
   constructor(private readonly preferences: Preferences) {
     this._value = clamp01(preferences.getDouble(VOLUME_APP_KEY) ?? 1);
@@ -44,6 +42,30 @@ export class VolumeController {
     else this._value = v <= 100 ? v / 100 : 1;
     this._isOn = v > 0;
     this.save();
+  }
+
+  /** Factor of the entry being faded in (the current one), 0–1. */
+  get playingFactor(): number {
+    return this._playingFactor;
+  }
+
+  /** Factor of the entry being faded out (the previous one), 0–1. */
+  get previousFactor(): number {
+    return this._previousFactor;
+  }
+
+  setPlayingFactor(factor: number): void {
+    this._playingFactor = factor;
+  }
+
+  setPreviousFactor(factor: number): void {
+    this._previousFactor = factor;
+  }
+
+  /** Before a ramp: the new entry silent, the previous one at `previous` (1 while it fades out, 0 for silence). */
+  resetFactors(previous: 0 | 1): void {
+    this._playingFactor = 0;
+    this._previousFactor = previous;
   }
 
   /** The stored master volume, whatever the switch says. */

@@ -23,3 +23,6 @@ export * from "./db-cleaner.js";
 export * from "./db-entity.js";
 export * from "./sqlite-service.js";
 export { migration, schemaVersion } from "./schema.js";
+export * from "./playback-store.js";
+export * from "./play-history-store.js";
+export * from "./schedule-queries.js";

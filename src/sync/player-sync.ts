@@ -1,8 +1,9 @@
 /**
  * The synchronisation operations of the player state holder, in one object it
  * owns and calls: schedules, playlists, media download, history reporting and
- * the `GET_PLAYLIST` timer that drives them. The state holder implements the
- * host interface (its observable fields and the few operations asked of it).
+ * the `GET_PLAYLIST` timer that drives them. The host is what the parts see:
+ * the status they write and the player they read (`createPlayerSync` builds
+ * it for the player state holder).
  */
 import type { Disposable } from "../base/disposable.js";
 import type { TimeSource } from "../base/time-source.js";
@@ -28,8 +29,8 @@ export interface SyncStores {
   history: HistoryTable;
 }
 
-export interface PlayerSyncOptions {
-  host: PlayerSyncHost;
+export interface PlayerSyncOptions<H extends PlayerSyncHost = PlayerSyncHost> {
+  host: H;
   /** The account layer's point-signed calls. */
   server: Pick<PointServer, "post">;
   fetchMedia: MediaFetch;
@@ -48,7 +49,9 @@ export function restApiMediaFetch(api: Pick<RestApi, "downloadFile">): MediaFetc
   };
 }
 
-export class PlayerSync implements Disposable {
+export class PlayerSync<H extends PlayerSyncHost = PlayerSyncHost> implements Disposable {
+  /** The host, which holds the status the parts write. */
+  readonly status: H;
   readonly schedules: ScheduleSync;
   readonly playlists: PlaylistSync;
   readonly media: MediaDownload;
@@ -56,8 +59,9 @@ export class PlayerSync implements Disposable {
   private timer: ScheduleTimer | undefined;
   private readonly tickWork: ScheduleTickWork;
 
-  constructor(private readonly options: PlayerSyncOptions) {
+  constructor(private readonly options: PlayerSyncOptions<H>) {
     const { host, server, stores } = options;
+    this.status = host;
     this.schedules = new ScheduleSync(host, server, stores.schedules);
     this.playlists = new PlaylistSync(host, server, stores.playlists);
     this.media = new MediaDownload({ host, media: stores.media, fetch: options.fetchMedia, diskSpace: options.diskSpace, time: options.time });

@@ -1,8 +1,7 @@
 /**
- * Builds the synchronisation of a player state holder: the provider's
- * `createSync` part. The provider keeps its observable fields; the sync reads
- * and writes them through a host view, so every change is announced. The view
- * exists for the five members that live elsewhere (see `SyncedProvider`).
+ * Builds the synchronisation of the player state holder (its `createSync`
+ * part). The status the sync writes is owned by the sync's host, a
+ * `SyncStatus`; of the player the sync only reads (`SyncedPlayer`).
  */
 import type { TimeSource } from "../base/time-source.js";
 import type { DiskSpace } from "../app/disk-space.js";
@@ -14,18 +13,22 @@ import type { FilePlayer } from "../store/model/file-player.js";
 import { PlayerSync, type PlayerSyncHost, restApiMediaFetch, type SyncStores } from "./player-sync.js";
 import type { RestApi } from "./rest-api.js";
 import { sqliteSyncStores } from "./sqlite-sync-stores.js";
+import { SyncStatus } from "./sync-state.js";
 
-/**
- * The player state holder as the synchronisation sees it: the host's fields
- * and operations, except that the track list, channel and channel count are
- * the planner's, and the connection flag and the feed are the account layer's.
- */
-export interface SyncedProvider extends Omit<PlayerSyncHost, "trackList" | "groupId" | "channelCount" | "isConnected" | "sendMessage"> {
+/** What the synchronisation needs of the player: the planner's list and channels, the clock, and three operations. */
+export interface SyncedPlayer {
   readonly broadcast: {
     readonly trackList: readonly FilePlayer[];
     readonly groupId: number;
     readonly lengthGroupId: number;
   };
+  readonly dateNow: string;
+  /** Server-local time of the player clock, ms. */
+  readonly clock: number;
+  readonly playerStarted: boolean;
+  setPlaylist(index: number): Promise<void>;
+  checkRestWorktime(): Promise<void>;
+  startPlayer(): Promise<void>;
 }
 
 export interface ProviderSyncDeps {
@@ -43,76 +46,57 @@ export interface ProviderSyncDeps {
   stores?: SyncStores;
 }
 
-export function createPlayerSync(provider: SyncedProvider, deps: ProviderSyncDeps): PlayerSync {
+/** The parts' host: the status it owns, the player's state read through, the account layer's connection and feed. */
+class PlayerSyncStatus extends SyncStatus implements PlayerSyncHost {
+  constructor(
+    private readonly player: SyncedPlayer,
+    private readonly deps: ProviderSyncDeps,
+  ) {
+    super();
+  }
+
+  get trackList(): readonly FilePlayer[] {
+    return this.player.broadcast.trackList;
+  }
+  get groupId(): number {
+    return this.player.broadcast.groupId;
+  }
+  get channelCount(): number {
+    return this.player.broadcast.lengthGroupId;
+  }
+  get dateNow(): string {
+    return this.player.dateNow;
+  }
+  get clock(): number {
+    return this.player.clock;
+  }
+  get playerStarted(): boolean {
+    return this.player.playerStarted;
+  }
+  get isConnected(): boolean {
+    return this.deps.server.isConnected;
+  }
+  set isConnected(value: boolean) {
+    this.deps.setConnected(value);
+  }
+  setPlaylist(index: number): Promise<void> {
+    return this.player.setPlaylist(index);
+  }
+  checkRestWorktime(): Promise<void> {
+    return this.player.checkRestWorktime();
+  }
+  startPlayer(): Promise<void> {
+    return this.player.startPlayer();
+  }
+  sendMessage(text: string, type: TypeMess): void {
+    this.deps.sendMessage(text, type);
+  }
+}
+
+export function createPlayerSync(player: SyncedPlayer, deps: ProviderSyncDeps): PlayerSync<SyncStatus & PlayerSyncHost> {
   const cleaner = deps.cleaner ?? new DBCleaner();
-  const host: PlayerSyncHost = {
-    get statusSchedule() {
-      return provider.statusSchedule;
-    },
-    set statusSchedule(value) {
-      provider.statusSchedule = value;
-    },
-    get statusPlaylist() {
-      return provider.statusPlaylist;
-    },
-    set statusPlaylist(value) {
-      provider.statusPlaylist = value;
-    },
-    get updateStr() {
-      return provider.updateStr;
-    },
-    set updateStr(value) {
-      provider.updateStr = value;
-    },
-    get downloadProgress() {
-      return provider.downloadProgress;
-    },
-    set downloadProgress(value) {
-      provider.downloadProgress = value;
-    },
-    get updatedIndex() {
-      return provider.updatedIndex;
-    },
-    set updatedIndex(value) {
-      provider.updatedIndex = value;
-    },
-    get backgroundDownload() {
-      return provider.backgroundDownload;
-    },
-    set backgroundDownload(value) {
-      provider.backgroundDownload = value;
-    },
-    get isConnected() {
-      return deps.server.isConnected;
-    },
-    set isConnected(value) {
-      deps.setConnected(value);
-    },
-    get trackList() {
-      return provider.broadcast.trackList;
-    },
-    get groupId() {
-      return provider.broadcast.groupId;
-    },
-    get channelCount() {
-      return provider.broadcast.lengthGroupId;
-    },
-    get dateNow() {
-      return provider.dateNow;
-    },
-    get playerStarted() {
-      return provider.playerStarted;
-    },
-    get clock() {
-      return provider.clock;
-    },
-    setPlaylist: (index) => provider.setPlaylist(index),
-    checkRestWorktime: () => provider.checkRestWorktime(),
-    startPlayer: () => provider.startPlayer(),
-    sendMessage: (text, type) => deps.sendMessage(text, type),
-  };
   return new PlayerSync({
-    host,
+    host: new PlayerSyncStatus(player, deps),
     server: deps.server,
     fetchMedia: restApiMediaFetch(deps.api),
     diskSpace: deps.diskSpace,

@@ -4,22 +4,20 @@ import { prepared, type Row } from "../store/db-entity.js";
 import { Channel } from "../store/model/channel.js";
 import { FilePlayer } from "../store/model/file-player.js";
 import { readPlaylists } from "../store/persistence/playlist-store.js";
-import { PlayHistoryTable } from "../store/play-history-table.js";
-import { SqliteService } from "../store/sqlite-service.js";
+import { storedPlayHistory } from "../store/play-history-store.js";
+import { scheduleExists } from "../store/schedule-queries.js";
 import type { HistoryTable } from "./history-sender.js";
 import type { MediaTable } from "./media-download.js";
 import type { SyncStores } from "./player-sync.js";
 import type { PlaylistRef, PlaylistStore } from "./playlist-sync.js";
 import type { ScheduleStore } from "./schedule-sync.js";
 
-export const sqliteScheduleStore = (cleaner: Pick<DBCleaner, "cleanSchedulesLondAdv"> = new DBCleaner()): ScheduleStore => ({
+const sqliteScheduleStore = (cleaner: Pick<DBCleaner, "cleanSchedulesLondAdv"> = new DBCleaner()): ScheduleStore => ({
   storedFrom(date) {
     const rows = prepared("SELECT id, hash FROM Schedules WHERE id >= ? ORDER BY id").all(date) as Row[];
     return rows.map((row) => ({ id: String(row.id), hash: String(row.hash ?? "") }));
   },
-  exists(id) {
-    return prepared("SELECT 1 FROM Schedules WHERE id = ?").get(id) !== undefined;
-  },
+  exists: (id) => scheduleExists(id),
   save: (schedule) => schedule.save(),
   update: (schedule) => schedule.update(),
   saveChannels: async (count, date) => {
@@ -28,7 +26,7 @@ export const sqliteScheduleStore = (cleaner: Pick<DBCleaner, "cleanSchedulesLond
   cleanSchedulesLondAdv: (id) => cleaner.cleanSchedulesLondAdv(id),
 });
 
-export const sqlitePlaylistStore = (): PlaylistStore => ({
+const sqlitePlaylistStore = (): PlaylistStore => ({
   referencedPlaylists() {
     return prepared("SELECT DISTINCT playlist_id, type FROM Blocks WHERE playlist_id IS NOT NULL;").all() as PlaylistRef[];
   },
@@ -41,7 +39,7 @@ export const sqlitePlaylistStore = (): PlaylistStore => ({
   usedOn: (id, date) => prepared("SELECT 1 FROM Blocks WHERE playlist_id = ? AND schedule_id = ?").get(String(id), date) !== undefined,
 });
 
-export const sqliteMediaTable = (): MediaTable => ({
+const sqliteMediaTable = (): MediaTable => ({
   isDownloaded: (file) => file.isDownloaded(),
   async markDownloaded(name) {
     prepared("UPDATE Medias SET downloaded = 1 WHERE file_name = ?").run(name);
@@ -53,7 +51,7 @@ export const sqliteMediaTable = (): MediaTable => ({
 });
 
 /** The play history table of the playback side, on the process-wide database. */
-export const sqliteHistoryTable = (): HistoryTable => new PlayHistoryTable(() => Promise.resolve(SqliteService.database));
+const sqliteHistoryTable = (): HistoryTable => storedPlayHistory();
 
 export function sqliteSyncStores(cleaner?: Pick<DBCleaner, "cleanSchedulesLondAdv">): SyncStores {
   return {

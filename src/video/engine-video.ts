@@ -81,15 +81,6 @@ export class EngineVideo implements Disposable {
         get videoPlaying() {
           return provider.videoPlaying;
         },
-        set videoPlaying(value: boolean) {
-          provider.videoPlaying = value;
-        },
-        get statusPlayback() {
-          return provider.statusPlayback;
-        },
-        set statusPlayback(value: string) {
-          provider.statusPlayback = value as PlayerProvider["statusPlayback"];
-        },
         get playerStarted() {
           return provider.playerStarted;
         },

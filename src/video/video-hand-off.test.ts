@@ -41,7 +41,7 @@ function setup(options: { locked?: boolean; now?: number } = {}) {
   const overlays = new UiOverlays();
   const account = Object.assign(new ChangeNotifier(), { rotationVideo: 0, channelsControll: true, showAccessDialog: async () => true });
   const screen = new VideoScreen({ navigator, overlays, controller, account, operatorUi: () => noOperatorUi, wakeLock: { acquire: () => undefined, release: () => undefined }, handleDigit: () => undefined });
-  const state = { videoPlaying: true, statusPlayback: "Starting", playerStarted: true, clockFromDay: options.now ?? at(12, 0, 40), pendingTracks: [] as PlayerTrack[] };
+  const state = { videoPlaying: true, playerStarted: true, clockFromDay: options.now ?? at(12, 0, 40), pendingTracks: [] as PlayerTrack[] };
   const handOff = new EngineVideoHandOff({ controller, screen, navigator, state, isScreenLocked: async () => options.locked ?? false });
   const logs = captureLogLines();
   cleanups.push(() => {
@@ -55,29 +55,29 @@ function setup(options: { locked?: boolean; now?: number } = {}) {
 
 describe("the video hand-off", () => {
   it("starts a video 40 s late 40 000 ms into the file, on the video screen", async () => {
-    const { handOff, navigator, opens, state } = setup({ now: at(12, 0, 40) });
+    const { handOff, navigator, opens } = setup({ now: at(12, 0, 40) });
     const entry = videoEntry("clip.mp4", at(12, 0, 0), 5000);
-    expect(await handOff.androidStartVideo(entry)).toBe(false);
+    expect(await handOff.androidStartVideo(entry)).toBe("started");
     expect(opens()).toEqual(["second:clip.mp4@45000"]);
     expect(entry.playStartTime).toBe(45_000);
-    expect([navigator.top, state.statusPlayback]).toEqual(["/fullscreen", "Playback"]);
+    expect(navigator.top).toBe("/fullscreen");
   });
 
-  it("skips the entry while the screen is locked: nothing opens, the flag stays", async () => {
-    const { handOff, navigator, opens, state } = setup({ locked: true });
-    expect(await handOff.androidStartVideo(videoEntry("clip.mp4", at(12, 0, 0)))).toBe(true);
-    expect([opens(), navigator.stack, state.videoPlaying]).toEqual([[], ["/"], true]);
+  it("skips the entry while the screen is locked: nothing opens, the screen stays", async () => {
+    const { handOff, navigator, opens } = setup({ locked: true });
+    expect(await handOff.androidStartVideo(videoEntry("clip.mp4", at(12, 0, 0)))).toBe("skipped");
+    expect([opens(), navigator.stack]).toEqual([[], ["/"]]);
   });
 
   it.each([
     { name: "cannot be played", file: "broken.mp4" },
     { name: "has an unsafe name", file: ".." },
-  ])("a video that $name takes the error path: home route, flag down, failed", async ({ file }) => {
-    const { handOff, navigator, state, players, logs } = setup();
+  ])("a video that $name takes the error path: home route, failed", async ({ file }) => {
+    const { handOff, navigator, players, logs } = setup();
     for (const player of players) player.failing.add(path.join(playerDirectories.mediaDirectory, "broken.mp4"));
     navigator.push("/fullscreen");
-    expect(await handOff.androidStartVideo(videoEntry(file, at(12, 0, 40)))).toBe(true);
-    expect([navigator.stack, state.videoPlaying]).toEqual([["/"], false]);
+    expect(await handOff.androidStartVideo(videoEntry(file, at(12, 0, 40)))).toBe("failed");
+    expect(navigator.stack).toEqual(["/"]);
     expect(logs.messages().some((m) => m.startsWith("Level.error | Start video on Android error"))).toBe(true);
   });
 
@@ -89,7 +89,7 @@ describe("the video hand-off", () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(controller.isCued(path.join(playerDirectories.mediaDirectory, "next.mp4"))).toBe(true);
     state.clockFromDay = at(12, 0, 2) + 3;
-    expect(await handOff.androidStartVideo(next)).toBe(false);
+    expect(await handOff.androidStartVideo(next)).toBe("started");
     expect(opens()).toEqual(["second:next.mp4@1000"]);
     expect(controller.showScreenView).toMatchObject({ kind: "video" });
   });

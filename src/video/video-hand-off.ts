@@ -9,7 +9,7 @@ import type { Disposable } from "../base/disposable.js";
 import { logger } from "../app/logger.js";
 import type { Navigator } from "../shell/navigator.js";
 import type { PlayerTrack } from "../planning/player-track.js";
-import type { VideoHandOff } from "../playback/player-host.js";
+import type { VideoHandOff, VideoStartOutcome } from "../playback/player-host.js";
 import { playableFile } from "../playback/track-sequencer.js";
 import { TypeFile } from "../store/index.js";
 import type { VideoController } from "./video-controller.js";
@@ -19,10 +19,9 @@ import type { VideoScreen } from "./video-screen.js";
 export const VIDEO_CUE_AHEAD_MS = 3000;
 const CUE_LOOKAHEAD = 3;
 
-/** The player state the hand-off reads and writes. */
+/** The player state the hand-off reads (the sequencer applies the outcome of a start). */
 export interface VideoPlayerState {
-  videoPlaying: boolean;
-  statusPlayback: string;
+  readonly videoPlaying: boolean;
   readonly playerStarted: boolean;
   /** Player time of day, ms, read between ticks. */
   readonly clockFromDay: number;
@@ -44,22 +43,20 @@ export class EngineVideoHandOff implements VideoHandOff, Disposable {
     this.onPosition = options.controller.positionStream;
   }
 
-  async androidStartVideo(entry: PlayerTrack): Promise<boolean> {
+  async androidStartVideo(entry: PlayerTrack): Promise<VideoStartOutcome> {
     const { controller, screen, navigator, state } = this.options;
     try {
-      if (await this.options.isScreenLocked()) return true;
+      if (await this.options.isScreenLocked()) return "skipped";
       const file = playableFile(entry);
       if (!file) throw new Error(`no local file for "${entry.name}"`);
-      state.statusPlayback = "Playback";
       entry.playStartTime += Math.round(state.clockFromDay - entry.startTime);
       if (!navigator.canGoBack) screen.open();
       await controller.startVideo(file, entry.crossfade, Math.max(0, entry.playStartTime));
-      return false;
+      return "started";
     } catch (error) {
       logger.error("Start video on Android error", error);
       navigator.replaceAll("/");
-      state.videoPlaying = false;
-      return true;
+      return "failed";
     }
   }
 

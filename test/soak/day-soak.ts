@@ -152,10 +152,10 @@ export async function runDaySoak(options: SoakOptions): Promise<SoakReport> {
       return player;
     },
     startVideo: async (entry) => {
-      if (entry.fileName.startsWith(BROKEN_VIDEO_PREFIX)) return true;
+      if (entry.fileName.startsWith(BROKEN_VIDEO_PREFIX)) return "failed";
       report.videosStarted++;
       checkStart(entry.fileName, "video");
-      return false;
+      return "started";
     },
     createScreensavers: (p) =>
       new ScreensaverHooks({

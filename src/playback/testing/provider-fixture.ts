@@ -15,11 +15,12 @@ import { type FixtureDay, fileDocument, fixtureSchedule } from "../../planning/t
 import type { PlanningStore } from "../../planning/planning-store.js";
 import type { PlayerTrack } from "../../planning/player-track.js";
 import type { PointServer } from "../../sync/point-server.js";
-import { Channel, FilePlayer } from "../../store/index.js";
+import { Channel, FilePlayer, sqlitePlaybackStore } from "../../store/index.js";
 import { openTempDatabase, type TempDatabase } from "../../store/testing/temp-database.js";
 import type { ApiResponse, RequestBody } from "../../sync/api-response.js";
+import { SyncStatus } from "../../sync/sync-state.js";
 import { Clock } from "../clock.js";
-import type { AccountStatus, PlaybackScreensavers, PlayerHost, PlayerParts } from "../player-host.js";
+import type { AccountStatus, PlaybackScreensavers, PlaybackSync, PlayerHost, PlayerParts, VideoStartOutcome } from "../player-host.js";
 import { PlayerProvider } from "../player-provider.js";
 
 export class FakePointServer implements PointServer {
@@ -82,7 +83,16 @@ export interface ProviderFixture {
   videoVolumes: Array<[number, number]>;
   videoStarts: PlayerTrack[];
   database: TempDatabase;
+  /** The status of the recording sync stand-in (tests set what a running sync would). */
+  syncStatus: SyncStatus;
   dispose(): void;
+}
+
+/** What a real sync part is built from inside the fixture. */
+export interface FixtureSyncParts {
+  server: FakePointServer;
+  settings: FixedSettings;
+  dir: string;
 }
 
 export interface ProviderFixtureOptions {
@@ -93,11 +103,14 @@ export interface ProviderFixtureOptions {
   serverLocalMs: number;
   /** Whole seconds: gettime answers in seconds. */
   offsetSec?: number;
-  videoFails?: boolean;
-  /** The video hand-off's start; true when it failed (the default records the entry and answers `videoFails`). */
-  startVideo?: (entry: PlayerTrack) => Promise<boolean>;
+  /** What the recording video stand-in answers to a start (default "started"). */
+  videoOutcome?: VideoStartOutcome;
+  /** The video hand-off's start (the default records the entry and answers `videoOutcome`). */
+  startVideo?: (entry: PlayerTrack) => Promise<VideoStartOutcome>;
   /** The screensaver part (the default does nothing). */
   createScreensavers?: (provider: PlayerProvider) => PlaybackScreensavers;
+  /** A real sync part instead of the recording stand-in. */
+  createSync?: (provider: PlayerProvider, parts: FixtureSyncParts) => PlaybackSync;
   /** Real video and screensaver parts instead of the recording stand-ins (and their screen stack, wake lock). */
   video?: {
     createVideo: PlayerParts<PlayerProvider>["createVideo"];
@@ -118,6 +131,7 @@ export function makeProvider(options: ProviderFixtureOptions): ProviderFixture {
   const calls: string[] = [];
   const videoVolumes: Array<[number, number]> = [];
   const videoStarts: PlayerTrack[] = [];
+  const syncStatus = new SyncStatus();
   const account = {
     status: "Connected" as AccountStatus,
     namePoint: "Shop 1",
@@ -136,7 +150,7 @@ export function makeProvider(options: ProviderFixtureOptions): ProviderFixture {
     preferences,
     server,
     settings,
-    database: async () => database.db,
+    store: sqlitePlaybackStore,
     account,
     directories,
     navigation: options.video?.navigation ?? navigation,
@@ -149,7 +163,7 @@ export function makeProvider(options: ProviderFixtureOptions): ProviderFixture {
       androidStartVideo: async (entry) => {
         if (options.startVideo) return options.startVideo(entry);
         videoStarts.push(entry);
-        return options.videoFails ?? false;
+        return options.videoOutcome ?? "started";
       },
       // Kept as changes, as the real controller sends only what changed.
       setVolume: (a, b) => {
@@ -172,13 +186,14 @@ export function makeProvider(options: ProviderFixtureOptions): ProviderFixture {
         maybeOpenScreensaver: async () => undefined,
         scheduleAfterVideo: () => void calls.push("scheduleAfterVideo"),
       })),
-    createSync: () => ({
+    createSync: (p) => options.createSync?.(p, { server, settings, dir: database.dir }) ?? {
+      status: syncStatus,
       checkSchedules: record("checkSchedules"),
       checkPlaylists: record("checkPlaylists"),
       downloadPlayList: record("downloadPlayList"),
       downloadAll: record("downloadAll"),
       schedulesTick: record("schedulesTick"),
-    }),
+    },
   });
   return {
     provider,
@@ -192,6 +207,7 @@ export function makeProvider(options: ProviderFixtureOptions): ProviderFixture {
     videoVolumes,
     videoStarts,
     database,
+    syncStatus,
     dispose() {
       provider.dispose();
       clock.dispose();

@@ -1,0 +1,88 @@
+/**
+ * Where playback stands, owned in one place: the phase the screens show as
+ * `statusPlayback`, the audio starts in flight (each one a ticket), whether a
+ * video entry is playing, and the position of the current entry. The
+ * sequencer moves it; the provider and the screens only read it.
+ */
+import type { Disposable } from "../base/disposable.js";
+import type { PlayerTrack } from "../planning/player-track.js";
+
+export type Phase = "stopped" | "waiting" | "starting" | "playing";
+
+/** The phase as the screens, the logs and the status report name it. */
+export type StatusPlayback = "Stopped" | "Waiting" | "Starting" | "Playback";
+
+const STATUS_OF: Readonly<Record<Phase, StatusPlayback>> = {
+  stopped: "Stopped",
+  waiting: "Waiting",
+  starting: "Starting",
+  playing: "Playback",
+};
+
+/** One audio start under way, from the load of the inactive player to the answer of its play; disposed when it ends. */
+export interface StartTicket extends Disposable {
+  readonly entry: PlayerTrack;
+}
+
+export class PlaybackPhase {
+  private phase: Phase = "waiting";
+  private readonly tickets = new Set<StartTicket>();
+  private video = false;
+  private positionMs = 0;
+
+  /** `changed`: the screens are told (the provider's listeners). */
+  constructor(private readonly changed: () => void) {}
+
+  get current(): Phase {
+    return this.phase;
+  }
+
+  get status(): StatusPlayback {
+    return STATUS_OF[this.phase];
+  }
+
+  /** The only write of the phase. */
+  enter(phase: Phase): void {
+    this.phase = phase;
+    this.changed();
+  }
+
+  /**
+   * Whether a rebuild, a channel switch or the change of day must wait. It
+   * answers from the phase; the start tickets are not asked, so a switch
+   * during a slow load (the phase already shows "playing") goes ahead.
+   */
+  get holdsRebuilds(): boolean {
+    return this.phase === "starting";
+  }
+
+  /** An audio start is loading or playing its entry: the inactive player is not free for a cue. */
+  get startInFlight(): boolean {
+    return this.tickets.size > 0;
+  }
+
+  /** Starts may overlap (an armed start and a tick): each holds its own ticket. */
+  openTicket(entry: PlayerTrack): StartTicket {
+    const ticket: StartTicket = { entry, dispose: () => this.tickets.delete(ticket) };
+    this.tickets.add(ticket);
+    return ticket;
+  }
+
+  get videoPlaying(): boolean {
+    return this.video;
+  }
+
+  setVideoPlaying(playing: boolean): void {
+    this.video = playing;
+  }
+
+  /** Position of the current entry from its begin point, ms. */
+  get position(): number {
+    return this.positionMs;
+  }
+
+  setPosition(ms: number): void {
+    this.positionMs = ms;
+    this.changed();
+  }
+}
