@@ -38,6 +38,3 @@ export const sourceRooms = {
   // tembrola-ctl.
   ctl: ["base", "app", "protocol", "store", "planning", "media", "sync", "shell", "device", "playback", "account", "video", "sub-window", "bridge"],
 };
-
-/** Files directly in src/ (the entry points) may import every room. */
-export const entryRoom = "(entry)";
