@@ -4,8 +4,6 @@ import { sourceRooms } from "./src-layout.js";
 
 const roomNames = Object.keys(sourceRooms);
 const sourceOnly = ["**/*.test.ts", "**/testing/**"];
-/** Cross-room imports go through the room's index.ts (on once every importer does). */
-const throughIndexOnly = false;
 
 /**
  * One block per room and folder depth: an import that climbs to src/ and goes
@@ -20,8 +18,8 @@ function roomImportRules() {
       const up = "\\.\\./".repeat(depth + 1);
       const patterns = [
         { regex: `^${up}[^/]+$`, message: "The entry files of src/ are imported by nobody." },
+        { regex: `^${up}(?!${room}/)[a-z-]+/(?!index\\.js$)`, message: "Import another room through its index.ts." },
       ];
-      if (throughIndexOnly) patterns.push({ regex: `^${up}(?!${room}/)[a-z-]+/(?!index\\.js$)`, message: "Import another room through its index.ts." });
       if (forbidden.length > 0) {
         patterns.push({
           regex: `^${up}(${forbidden.join("|")})/`,
@@ -35,7 +33,7 @@ function roomImportRules() {
       });
     }
   }
-  if (throughIndexOnly) blocks.push({
+  blocks.push({
     files: ["src/*.ts"],
     ignores: sourceOnly,
     rules: {

@@ -1,4 +1,4 @@
-import { ctlMain } from "./ctl/main.js";
+import { ctlMain } from "./ctl/index.js";
 
 // A reader that goes away early (`tembrola-ctl plan | head`) ends the output, not the tool with a stack trace.
 process.stdout.on("error", (error: NodeJS.ErrnoException) => {

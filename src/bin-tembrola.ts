@@ -1,4 +1,4 @@
-import { reportUncaughtError } from "./app/error-zone.js";
+import { reportUncaughtError } from "./app/index.js";
 import { main } from "./main.js";
 
 try {

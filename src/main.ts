@@ -3,20 +3,20 @@
  * server address, then either the video sub-window or the player, in this order.
  */
 import path from "node:path";
-import { AppDirectories } from "./app/app-directories.js";
-import { documentsDirectory, preferencesFileName } from "./app/app-paths.js";
-import { BuildSettings, defaultEnvFilePath, setBuildSettings } from "./app/build-settings.js";
-import { initCustomAddress } from "./app/custom-address.js";
-import { installErrorZone, reportUncaughtError } from "./app/error-zone.js";
-import { logger } from "./app/logger.js";
-import { playerDirectories } from "./app/player-directories.js";
-import { Preferences } from "./app/preferences.js";
-import { SqliteService } from "./store/sqlite-service.js";
-import { PlayerLock } from "./app/player-lock.js";
-import { systemTimeSource } from "./base/time-source.js";
-import { startPlayer } from "./engine/compose.js";
-import { parseSubWindowArguments, type SubWindowStart } from "./sub-window/sub-window.js";
-import { startVideoSubWindow } from "./sub-window/sub-window-program.js";
+import { AppDirectories } from "./app/index.js";
+import { documentsDirectory, preferencesFileName } from "./app/index.js";
+import { BuildSettings, defaultEnvFilePath, setBuildSettings } from "./app/index.js";
+import { initCustomAddress } from "./app/index.js";
+import { installErrorZone, reportUncaughtError } from "./app/index.js";
+import { logger } from "./app/index.js";
+import { playerDirectories } from "./app/index.js";
+import { Preferences } from "./app/index.js";
+import { SqliteService } from "./store/index.js";
+import { PlayerLock } from "./app/index.js";
+import { systemTimeSource } from "./base/index.js";
+import { startPlayer } from "./engine/index.js";
+import { parseSubWindowArguments, type SubWindowStart } from "./sub-window/index.js";
+import { startVideoSubWindow } from "./sub-window/index.js";
 
 export type StartForm = "player" | "sub-window" | "stopped";
 

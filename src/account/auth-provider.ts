@@ -6,24 +6,24 @@
  * to the server. It holds the account's services and exposes them; the
  * program's composition root builds them and hands them in.
  */
-import type { AppDirectories } from "../app/app-directories.js";
-import { ChangeNotifier } from "../base/change-notifier.js";
-import { customAddress } from "../app/custom-address.js";
-import { noOperatorUi, type OperatorUi } from "../shell/operator-ui.js";
-import { logger } from "../app/logger.js";
-import type { Preferences } from "../app/preferences.js";
-import type { TimeSource } from "../base/time-source.js";
-import type { DiskSpaceApp } from "../device/disk-space-app.js";
-import type { ScreenCapture } from "../device/screen-capture.js";
-import type { RestartService } from "../device/restart-service.js";
-import type { UpdateController } from "../device/update-controller.js";
-import type { Message, TypeMess } from "../protocol/message.js";
-import type { PointServer } from "../sync/point-server.js";
-import type { UiEvent, UiEventSink } from "../protocol/ui-events.js";
-import { type ApiResponse, type RequestBody, responseText } from "../sync/api-response.js";
-import type { LoginResult } from "../sync/login-result.js";
-import type { RestApi } from "../sync/rest-api.js";
-import type { ServerCredentials } from "../sync/server-credentials.js";
+import type { AppDirectories } from "../app/index.js";
+import { ChangeNotifier } from "../base/index.js";
+import { customAddress } from "../app/index.js";
+import { noOperatorUi, type OperatorUi } from "../shell/index.js";
+import { logger } from "../app/index.js";
+import type { Preferences } from "../app/index.js";
+import type { TimeSource } from "../base/index.js";
+import type { DiskSpaceApp } from "../device/index.js";
+import type { ScreenCapture } from "../device/index.js";
+import type { RestartService } from "../device/index.js";
+import type { UpdateController } from "../device/index.js";
+import type { Message, TypeMess } from "../protocol/index.js";
+import type { PointServer } from "../sync/index.js";
+import type { UiEvent, UiEventSink } from "../protocol/index.js";
+import { type ApiResponse, type RequestBody, responseText } from "../sync/index.js";
+import type { LoginResult } from "../sync/index.js";
+import type { RestApi } from "../sync/index.js";
+import type { ServerCredentials } from "../sync/index.js";
 import type { AccountClock } from "./account-clock.js";
 import type { Group, Point } from "./location-tree.js";
 import { loginFailureText } from "./login-failure-text.js";

@@ -4,7 +4,7 @@
  * current point, then the server binds the new one, the old media go, and a
  * rebinding is told to the feed and the log.
  */
-import { logger } from "../app/logger.js";
+import { logger } from "../app/index.js";
 import type { AuthProvider } from "./auth-provider.js";
 import type { Point } from "./location-tree.js";
 

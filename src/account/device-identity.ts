@@ -1,7 +1,7 @@
-import { logger } from "../app/logger.js";
-import type { Preferences } from "../app/preferences.js";
+import { logger } from "../app/index.js";
+import type { Preferences } from "../app/index.js";
 import { type DeviceInfoSource, PlatformInfoError } from "./device-info.js";
-import type { ServerCredentials } from "../sync/server-credentials.js";
+import type { ServerCredentials } from "../sync/index.js";
 import { md5Hex } from "./md5-hex.js";
 
 export interface DeviceIdentity {

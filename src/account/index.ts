@@ -1,23 +1,19 @@
 /**
- * Account, point binding and settings. `AuthProvider` is the state holder the
- * screens observe and the playback side borrows from: its clock, preferences,
- * point-signed calls (`get`/`post`, `getData`/`postData`), `isConnected`, the
- * message feed and the storage folders. The playback side starts the point-name
- * check (`LocationNameCheck`) and unbinds through `PointLogout`.
+ * Account, point binding and settings. `AuthProvider` holds the account's
+ * state, names and message feed and offers the point-signed calls
+ * (`get`/`post`, `getData`/`postData`) and `isConnected` to the playback side;
+ * the services it exposes (REST client, clock, settings, folders, self-update)
+ * are built by the composition root and handed in. The point-name check is
+ * `LocationNameCheck`, unbinding `PointLogout`, binding `bindPoint`.
  */
-export * from "./auth-provider.js";
-export * from "./device-identity.js";
-export * from "./device-info.js";
-export * from "./location-name-check.js";
-export * from "./location-tree.js";
-export * from "./login-failure-text.js";
-export * from "./md5-hex.js";
-export * from "./message-feed.js";
-export * from "./point-binding.js";
-export * from "./point-logout.js";
-export * from "./point-signed-calls.js";
-export * from "./project-response.js";
-export * from "./screen-lock.js";
-export * from "./setting-app.js";
-export * from "./status.js";
-export * from "./stored-account.js";
+export { unsetAccountClock } from "./account-clock.js";
+export { AuthProvider } from "./auth-provider.js";
+export { bindPoint } from "./bind-point.js";
+export { loadDeviceIdentity } from "./device-identity.js";
+export { LinuxDeviceInfo, type DeviceInfoSource } from "./device-info.js";
+export { LocationNameCheck } from "./location-name-check.js";
+export { Group, Point, allPoints, type Location } from "./location-tree.js";
+export { PointLogout } from "./point-logout.js";
+export { SessionLockProbe } from "./screen-lock.js";
+export { SettingApp } from "./setting-app.js";
+export { readStoredAccount } from "./stored-account.js";

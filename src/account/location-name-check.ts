@@ -1,7 +1,7 @@
-import type { Disposable } from "../base/disposable.js";
-import { logger } from "../app/logger.js";
-import type { TimeSource } from "../base/time-source.js";
-import { SettingIntervalTimer } from "../base/setting-interval-timer.js";
+import type { Disposable } from "../base/index.js";
+import { logger } from "../app/index.js";
+import type { TimeSource } from "../base/index.js";
+import { SettingIntervalTimer } from "../base/index.js";
 import type { AuthProvider } from "./auth-provider.js";
 
 type NameCheckAccount = Pick<AuthProvider, "settings" | "namePoint" | "getAppSettings" | "checkLocationName">;

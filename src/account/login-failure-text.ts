@@ -1,4 +1,4 @@
-import type { LoginResult } from "../sync/login-result.js";
+import type { LoginResult } from "../sync/index.js";
 
 const failureTexts: ReadonlyMap<string, string> = new Map([
   ["ERROR", "Ошибка авторизации"],

@@ -1,6 +1,6 @@
-import { logger } from "../app/logger.js";
-import type { TimeSource } from "../base/time-source.js";
-import type { Message, TypeMess } from "../protocol/message.js";
+import { logger } from "../app/index.js";
+import type { TimeSource } from "../base/index.js";
+import type { Message, TypeMess } from "../protocol/index.js";
 
 /** The feed is emptied every day; this only bounds a day of alternating failures. */
 const maxMessages = 1000;

@@ -3,7 +3,7 @@
  * playback stops, the local schedule data and the media go. The account status
  * and the point credentials stay; a new binding overwrites them.
  */
-import { logger } from "../app/logger.js";
+import { logger } from "../app/index.js";
 import type { AuthProvider } from "./auth-provider.js";
 
 /** The playback side's part: stop and forget what plays (history sent first). */

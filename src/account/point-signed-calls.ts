@@ -1,5 +1,5 @@
-import { logger } from "../app/logger.js";
-import { type ApiResponse, type RequestBody, errorResponse } from "../sync/api-response.js";
+import { logger } from "../app/index.js";
+import { type ApiResponse, type RequestBody, errorResponse } from "../sync/index.js";
 
 /** The two calls of the REST client the wrappers go through. */
 export interface PointSignedTransport {

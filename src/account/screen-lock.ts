@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { logger } from "../app/logger.js";
+import { logger } from "../app/index.js";
 
 /** Whether the device's own lock screen is active; no answer counts as unlocked. */
 export interface ScreenLockProbe {

@@ -4,9 +4,9 @@
  * interval the server changes gets a change mark, so the timer using it
  * restarts with the new period at its next expiry.
  */
-import { logger } from "../app/logger.js";
-import type { Preferences } from "../app/preferences.js";
-import type { IntervalSettings } from "../base/setting-interval-timer.js";
+import { logger } from "../app/index.js";
+import type { Preferences } from "../app/index.js";
+import type { IntervalSettings } from "../base/index.js";
 import { md5Hex } from "./md5-hex.js";
 
 /** Intervals that drive a timer and carry a change mark, in the order the server's answer is applied. */

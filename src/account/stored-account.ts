@@ -1,4 +1,4 @@
-import type { Preferences } from "../app/preferences.js";
+import type { Preferences } from "../app/index.js";
 import type { Status } from "./status.js";
 
 /** The account as the preferences hold it; what a start of the player decides from. */

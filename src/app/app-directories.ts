@@ -6,7 +6,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { DiskSpace } from "../app/disk-space.js";
-import type { UiEventSink } from "../protocol/ui-events.js";
+import type { UiEventSink } from "../protocol/index.js";
 import { errorText } from "./log-format.js";
 import { logger } from "./logger.js";
 import { playerDirectories } from "./player-directories.js";

@@ -6,9 +6,9 @@
  */
 import fs from "node:fs/promises";
 import path from "node:path";
-import { type FolderListing, folderTexts } from "../protocol/bridge/folder-listing.js";
+import { type FolderListing, folderTexts } from "../protocol/index.js";
 import { logger } from "./logger.js";
-import { isPlainFileName } from "../base/safe-names.js";
+import { isPlainFileName } from "../base/index.js";
 
 /** A folder with more subfolders than this is still usable: the operator can type a path. */
 export const MAX_LISTED_FOLDERS = 2000;

@@ -1,16 +1,19 @@
-export * from "./app-data.js";
-export * from "./app-directories.js";
-export * from "./app-paths.js";
-export * from "./build-settings.js";
-export * from "../base/change-notifier.js";
-export * from "./day-logs.js";
-export * from "../base/disposable.js";
-export * from "../base/emitter.js";
-export * from "./error-zone.js";
-export * from "./log-format.js";
-export * from "./logger.js";
-export * from "./player-directories.js";
-export * from "./preferences.js";
-export * from "../base/safe-names.js";
-export * from "../base/time-source.js";
-export * from "./custom-address.js";
+/**
+ * Build settings (`.env`), logging and the day logs, the preferences file,
+ * the home's folders and lock, the folder browser of the settings screen.
+ */
+export { AppData } from "./app-data.js";
+export { AppDirectories, directoryMessages, mediaFolderName } from "./app-directories.js";
+export { documentsDirectory, preferencesFileName } from "./app-paths.js";
+export { BuildSettings, appFolder, buildSettings, defaultEnvFilePath, setBuildSettings } from "./build-settings.js";
+export { customAddress, initCustomAddress } from "./custom-address.js";
+export { initLogger, newFileLog, watchLogDay } from "./day-logs.js";
+export type { DiskSpace, NoSpaceDialogContext } from "./disk-space.js";
+export { installErrorZone, reportUncaughtError } from "./error-zone.js";
+export { createFolder, listFolders } from "./folder-browser.js";
+export { formatLogDate } from "./log-format.js";
+export { Logger, logger, playLog, replaceLoggers, setDebugLogListener, stderrDebugListener, type LogOutput } from "./logger.js";
+export { playerDirectories } from "./player-directories.js";
+export { PlayerLock, type LockHolder } from "./player-lock.js";
+export { Preferences } from "./preferences.js";
+export { isProcessAlive } from "./process-alive.js";

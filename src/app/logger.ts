@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { setFailureReporter } from "../base/failure-report.js";
+import { setFailureReporter } from "../base/index.js";
 import { type LogEvent, type LogLevel, formatLogLine } from "./log-format.js";
-import { systemTimeSource, type TimeSource } from "../base/time-source.js";
+import { systemTimeSource, type TimeSource } from "../base/index.js";
 
 /** Where formatted lines go. */
 export interface LogOutput {

@@ -8,8 +8,8 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import type { Disposable } from "../base/disposable.js";
-import { sleep, type TimeSource } from "../base/time-source.js";
+import type { Disposable } from "../base/index.js";
+import { sleep, type TimeSource } from "../base/index.js";
 import { isProcessAlive } from "./process-alive.js";
 
 export const playerLockFileName = "player.lock";

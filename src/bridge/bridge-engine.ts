@@ -1,14 +1,14 @@
 /** What the bridge reads and drives: the two state holders and the engine's UI-side models. */
-import type { AuthProvider } from "../account/auth-provider.js";
-import type { Group } from "../account/location-tree.js";
-import type { ChangeNotifier } from "../base/change-notifier.js";
-import type { Event } from "../base/emitter.js";
-import type { UiEvent } from "../protocol/ui-events.js";
-import type { Navigator } from "../shell/navigator.js";
-import type { TimeSource } from "../base/time-source.js";
-import type { UiOverlays } from "../shell/ui-overlays.js";
-import type { PlayerProvider } from "../playback/player-provider.js";
-import type { EngineDialogs } from "../shell/engine-dialogs.js";
+import type { AuthProvider } from "../account/index.js";
+import type { Group } from "../account/index.js";
+import type { ChangeNotifier } from "../base/index.js";
+import type { Event } from "../base/index.js";
+import type { UiEvent } from "../protocol/index.js";
+import type { Navigator } from "../shell/index.js";
+import type { TimeSource } from "../base/index.js";
+import type { UiOverlays } from "../shell/index.js";
+import type { PlayerProvider } from "../playback/index.js";
+import type { EngineDialogs } from "../shell/index.js";
 
 export interface BridgeEngine {
   auth: AuthProvider;

@@ -4,12 +4,12 @@
  * coalescing period; its calls are schema-checked and answered by id.
  */
 import type { WebSocket } from "ws";
-import type { Disposable } from "../base/disposable.js";
-import { logger } from "../app/logger.js";
-import type { TimeSource } from "../base/time-source.js";
-import { bridgeCalls, type CallName } from "../protocol/bridge/calls.js";
-import { closeUnauthorized, type EngineMessage } from "../protocol/bridge/messages.js";
-import type { Snapshot, SnapshotPartName } from "../protocol/bridge/snapshot.js";
+import type { Disposable } from "../base/index.js";
+import { logger } from "../app/index.js";
+import type { TimeSource } from "../base/index.js";
+import { bridgeCalls, type CallName } from "../protocol/index.js";
+import { closeUnauthorized, type EngineMessage } from "../protocol/index.js";
+import type { Snapshot, SnapshotPartName } from "../protocol/index.js";
 import type { CallContext } from "./bridge-engine.js";
 import { type CallHandler, callHandlers } from "./call-handlers.js";
 import { tokenMatches } from "./session-token.js";

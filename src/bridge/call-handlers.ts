@@ -3,7 +3,7 @@
  * parameters that already passed the call's schema.
  */
 import type { z } from "zod";
-import { type BridgeCalls, type CallName, type CallResult } from "../protocol/bridge/calls.js";
+import { type BridgeCalls, type CallName, type CallResult } from "../protocol/index.js";
 import type { CallContext } from "./bridge-engine.js";
 import { accountHandlers } from "./calls/account-handlers.js";
 import { playlistHandlers } from "./calls/playlist-handlers.js";

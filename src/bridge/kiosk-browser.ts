@@ -7,10 +7,10 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import type { Disposable } from "../base/disposable.js";
-import { logger } from "../app/logger.js";
-import { findChromium } from "../device/program-path.js";
-import type { TimeSource } from "../base/time-source.js";
+import type { Disposable } from "../base/index.js";
+import { logger } from "../app/index.js";
+import { findChromium } from "../device/index.js";
+import type { TimeSource } from "../base/index.js";
 
 const firstPauseMs = 1000;
 const longestPauseMs = 60_000;

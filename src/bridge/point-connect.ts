@@ -3,10 +3,10 @@
  * (the binding steps are bindPoint's). Failures are told to the operator and
  * logged; the screen then lets them try again.
  */
-import { bindPoint } from "../account/bind-point.js";
-import type { Point } from "../account/location-tree.js";
-import { logger } from "../app/logger.js";
-import type { BindResult } from "../protocol/bridge/calls/account.js";
+import { bindPoint } from "../account/index.js";
+import type { Point } from "../account/index.js";
+import { logger } from "../app/index.js";
+import type { BindResult } from "../protocol/index.js";
 import type { BridgeEngine } from "./bridge-engine.js";
 
 export async function connectPoint(engine: BridgeEngine, point: Point): Promise<BindResult> {

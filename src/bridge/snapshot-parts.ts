@@ -4,8 +4,8 @@
  * `watch` must name every notifier behind what it reads. Every part named in
  * the shared Snapshot type must be listed here.
  */
-import type { ChangeNotifier } from "../base/change-notifier.js";
-import type { Snapshot, SnapshotPartName } from "../protocol/bridge/snapshot.js";
+import type { ChangeNotifier } from "../base/index.js";
+import type { Snapshot, SnapshotPartName } from "../protocol/index.js";
 import type { BridgeEngine } from "./bridge-engine.js";
 import { accountPart } from "./parts/account-part.js";
 import { playlistPart, playlistTickPart, trackFlagsPart, trackListPart } from "./parts/playlist-parts.js";

@@ -3,14 +3,14 @@
  * out, and report the device's state. Each command runs the player's own
  * account code over the home's preferences and holds the home while it writes.
  */
-import { bindPoint } from "../account/bind-point.js";
-import { Group, Point, allPoints, type Location } from "../account/location-tree.js";
-import { PointLogout } from "../account/point-logout.js";
-import { logger } from "../app/logger.js";
-import { systemTimeSource } from "../base/time-source.js";
-import { buildSettings } from "../app/build-settings.js";
-import { SqliteService } from "../store/sqlite-service.js";
-import { Network } from "../sync/network.js";
+import { bindPoint } from "../account/index.js";
+import { Group, Point, allPoints, type Location } from "../account/index.js";
+import { PointLogout } from "../account/index.js";
+import { logger } from "../app/index.js";
+import { systemTimeSource } from "../base/index.js";
+import { buildSettings } from "../app/index.js";
+import { SqliteService } from "../store/index.js";
+import { Network } from "../sync/index.js";
 import { type AccountSession, HomeBusyError, homeBusyExitCode, loadBuildSettings, openAccountSession } from "./account-session.js";
 import type { CtlCommand, CtlIo } from "./command.js";
 import { collectStatus, statusJson, statusText } from "./device-status.js";

@@ -4,14 +4,14 @@
  * length of the command so a player cannot start writing under it meanwhile.
  */
 import path from "node:path";
-import type { AuthProvider } from "../account/auth-provider.js";
-import { documentsDirectory, preferencesFileName } from "../app/app-paths.js";
-import { BuildSettings, defaultEnvFilePath, setBuildSettings } from "../app/build-settings.js";
-import { initCustomAddress } from "../app/custom-address.js";
-import { type LockHolder, PlayerLock } from "../app/player-lock.js";
-import { playerDirectories } from "../app/player-directories.js";
-import { Preferences } from "../app/preferences.js";
-import { SqliteService } from "../store/sqlite-service.js";
+import type { AuthProvider } from "../account/index.js";
+import { documentsDirectory, preferencesFileName } from "../app/index.js";
+import { BuildSettings, defaultEnvFilePath, setBuildSettings } from "../app/index.js";
+import { initCustomAddress } from "../app/index.js";
+import { type LockHolder, PlayerLock } from "../app/index.js";
+import { playerDirectories } from "../app/index.js";
+import { Preferences } from "../app/index.js";
+import { SqliteService } from "../store/index.js";
 import type { CtlIo } from "./command.js";
 import { composeToolAccount } from "./tool-account.js";
 

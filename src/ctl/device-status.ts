@@ -5,16 +5,16 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { readStoredAccount } from "../account/stored-account.js";
-import { AppData } from "../app/app-data.js";
-import { mediaFolderName } from "../app/app-directories.js";
-import { documentsDirectory, preferencesFileName } from "../app/app-paths.js";
-import { buildSettings } from "../app/build-settings.js";
-import { type LockHolder, PlayerLock } from "../app/player-lock.js";
-import { Preferences } from "../app/preferences.js";
-import { countSchedulesFrom } from "../store/schedule-queries.js";
-import { SqliteService } from "../store/sqlite-service.js";
-import { Network } from "../sync/network.js";
+import { readStoredAccount } from "../account/index.js";
+import { AppData } from "../app/index.js";
+import { mediaFolderName } from "../app/index.js";
+import { documentsDirectory, preferencesFileName } from "../app/index.js";
+import { buildSettings } from "../app/index.js";
+import { type LockHolder, PlayerLock } from "../app/index.js";
+import { Preferences } from "../app/index.js";
+import { countSchedulesFrom } from "../store/index.js";
+import { SqliteService } from "../store/index.js";
+import { Network } from "../sync/index.js";
 
 export interface DeviceStatus {
   home: string;

@@ -6,7 +6,7 @@
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
-import { findChromium, findProgram } from "../device/program-path.js";
+import { findChromium, findProgram } from "../device/index.js";
 import { playerServiceName } from "./home-owner.js";
 import type { DeviceStatus } from "./device-status.js";
 

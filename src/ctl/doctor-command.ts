@@ -1,5 +1,5 @@
 /** `tembrola-ctl doctor`: one line per check of what the box needs, ok/warning/fault and what to do. */
-import { systemTimeSource } from "../base/time-source.js";
+import { systemTimeSource } from "../base/index.js";
 import { loadBuildSettings } from "./account-session.js";
 import type { CtlCommand, CtlIo } from "./command.js";
 import { collectStatus } from "./device-status.js";

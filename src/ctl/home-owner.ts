@@ -8,9 +8,9 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
-import { documentsDirectory } from "../app/app-paths.js";
-import { PlayerLock } from "../app/player-lock.js";
-import { systemCommandRunner } from "../device/command-runner.js";
+import { documentsDirectory } from "../app/index.js";
+import { PlayerLock } from "../app/index.js";
+import { systemCommandRunner } from "../device/index.js";
 import type { CtlCommand, CtlIo } from "./command.js";
 
 export const playerServiceName = "tembrola.service";

@@ -5,16 +5,16 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { documentsDirectory, preferencesFileName } from "../app/app-paths.js";
-import { Preferences } from "../app/preferences.js";
-import { systemTimeSource } from "../base/time-source.js";
-import { Logger, logger, type LogOutput, playLog, replaceLoggers } from "../app/logger.js";
+import { documentsDirectory, preferencesFileName } from "../app/index.js";
+import { Preferences } from "../app/index.js";
+import { systemTimeSource } from "../base/index.js";
+import { Logger, logger, type LogOutput, playLog, replaceLoggers } from "../app/index.js";
 import { Broadcast, databasePlanningStore } from "../planning/index.js";
-import { planEntryJson, planTable, clockText } from "../planning/plan-report.js";
+import { planEntryJson, planTable, clockText } from "../planning/index.js";
 import { SqliteService } from "../store/index.js";
 import type { CtlCommand, CtlIo } from "./command.js";
 import { playerLocalNowMs } from "./device-status.js";
-import { isScheduleId } from "../sync/schedule-sync.js";
+import { isScheduleId } from "../sync/index.js";
 
 interface PlanArgs {
   db: string;

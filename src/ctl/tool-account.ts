@@ -4,26 +4,26 @@
  * check, no player clock, no log-day timer: a tool only appends to the day's
  * log files and writes no start line (it is not a start of the app).
  */
-import { AppData } from "../app/app-data.js";
-import { AppDirectories } from "../app/app-directories.js";
-import { newFileLog } from "../app/day-logs.js";
-import { formatLogDate } from "../app/log-format.js";
-import type { Preferences } from "../app/preferences.js";
-import { unsetAccountClock } from "../account/account-clock.js";
-import { AuthProvider } from "../account/auth-provider.js";
-import { type DeviceInfoSource, LinuxDeviceInfo } from "../account/device-info.js";
-import { loadDeviceIdentity } from "../account/device-identity.js";
-import { SessionLockProbe } from "../account/screen-lock.js";
-import { SettingApp } from "../account/setting-app.js";
-import type { Disposable } from "../base/disposable.js";
-import { systemTimeSource, type TimeSource } from "../base/time-source.js";
-import { systemCommandRunner } from "../device/command-runner.js";
-import { getDeviceStats } from "../device/device-stats.js";
-import { DiskSpaceApp } from "../device/disk-space-app.js";
-import { UpdateController } from "../device/update-controller.js";
-import type { UiEventSink } from "../protocol/ui-events.js";
-import { RestApi } from "../sync/rest-api.js";
-import { ServerCredentials } from "../sync/server-credentials.js";
+import { AppData } from "../app/index.js";
+import { AppDirectories } from "../app/index.js";
+import { newFileLog } from "../app/index.js";
+import { formatLogDate } from "../app/index.js";
+import type { Preferences } from "../app/index.js";
+import { unsetAccountClock } from "../account/index.js";
+import { AuthProvider } from "../account/index.js";
+import { type DeviceInfoSource, LinuxDeviceInfo } from "../account/index.js";
+import { loadDeviceIdentity } from "../account/index.js";
+import { SessionLockProbe } from "../account/index.js";
+import { SettingApp } from "../account/index.js";
+import type { Disposable } from "../base/index.js";
+import { systemTimeSource, type TimeSource } from "../base/index.js";
+import { systemCommandRunner } from "../device/index.js";
+import { getDeviceStats } from "../device/index.js";
+import { DiskSpaceApp } from "../device/index.js";
+import { UpdateController } from "../device/index.js";
+import type { UiEventSink } from "../protocol/index.js";
+import { RestApi } from "../sync/index.js";
+import { ServerCredentials } from "../sync/index.js";
 
 export interface ToolAccountOptions {
   preferences: Preferences;

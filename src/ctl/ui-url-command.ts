@@ -3,8 +3,8 @@
  * with this start's session token, for opening it in another browser on the
  * device (the UI listens on loopback only).
  */
-import { documentsDirectory } from "../app/app-paths.js";
-import { pageUrl, readSessionFile } from "../bridge/session-token.js";
+import { documentsDirectory } from "../app/index.js";
+import { pageUrl, readSessionFile } from "../bridge/index.js";
 import type { CtlCommand } from "./command.js";
 
 /** True when something answers HTTP on the UI's port. */

@@ -6,9 +6,9 @@
  * the package, match its SHA-256 and be newer than this installation.
  */
 import path from "node:path";
-import { AppData } from "../app/app-data.js";
-import { buildSettings } from "../app/build-settings.js";
-import { checkUpdatePackage } from "../device/update-manifest.js";
+import { AppData } from "../app/index.js";
+import { buildSettings } from "../app/index.js";
+import { checkUpdatePackage } from "../device/index.js";
 import { loadBuildSettings } from "./account-session.js";
 import type { CtlCommand } from "./command.js";
 

@@ -4,10 +4,10 @@
  * sub-windows report.
  */
 import fs from "node:fs";
-import { Logger, type LogOutput, replaceLoggers, logger, playLog } from "../app/logger.js";
-import { WindowConnection } from "../sub-window/window-call-client.js";
-import { WindowCallServer } from "../sub-window/window-call-server.js";
-import { decodeBytes, WindowCallError, windowSocketCandidates, windowSocketPath } from "../sub-window/window-protocol.js";
+import { Logger, type LogOutput, replaceLoggers, logger, playLog } from "../app/index.js";
+import { WindowConnection } from "../sub-window/index.js";
+import { WindowCallServer } from "../sub-window/index.js";
+import { decodeBytes, WindowCallError, windowSocketCandidates, windowSocketPath } from "../sub-window/index.js";
 import type { CtlCommand, CtlIo } from "./command.js";
 
 const USAGE = "window <id> <method> [json-argument] [--out FILE] | window listen";

@@ -5,8 +5,8 @@
  * with answers, and waiting for one event.
  */
 import type { Readable, Writable } from "node:stream";
-import type { Disposable } from "../base/disposable.js";
-import type { TimeSource } from "../base/time-source.js";
+import type { Disposable } from "../base/index.js";
+import type { TimeSource } from "../base/index.js";
 
 interface PendingCall {
   resolve(result: Record<string, unknown>): void;

@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
-import type { DiskSpace, NoSpaceDialogContext } from "../app/disk-space.js";
-import { logger } from "../app/logger.js";
-import type { UiEvent, UiEventSink } from "../protocol/ui-events.js";
+import type { DiskSpace, NoSpaceDialogContext } from "../app/index.js";
+import { logger } from "../app/index.js";
+import type { UiEvent, UiEventSink } from "../protocol/index.js";
 
 const bytesPerMB = 1_048_576;
 /** Free space kept back for the system and the database. */

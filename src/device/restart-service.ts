@@ -1,7 +1,7 @@
-import type { Disposable } from "../base/disposable.js";
-import { MutableDisposable } from "../base/disposable.js";
-import { logger } from "../app/logger.js";
-import type { TimeSource } from "../base/time-source.js";
+import type { Disposable } from "../base/index.js";
+import { MutableDisposable } from "../base/index.js";
+import { logger } from "../app/index.js";
+import type { TimeSource } from "../base/index.js";
 import type { CommandRunner } from "./command-runner.js";
 
 const tickSeconds = 60;

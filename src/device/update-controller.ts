@@ -7,20 +7,20 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { AppData } from "../app/app-data.js";
-import { type BuildSettings, buildSettings } from "../app/build-settings.js";
-import type { Disposable } from "../base/disposable.js";
-import { logger } from "../app/logger.js";
-import { playerDirectories } from "../app/player-directories.js";
-import { isPlainFileName } from "../base/safe-names.js";
-import type { TimeSource } from "../base/time-source.js";
-import { responseJson } from "../sync/api-response.js";
-import { FileDownloader, type StreamedAnswer } from "../sync/file-downloader.js";
-import { resumeOptions } from "../sync/rest-api.js";
+import { AppData } from "../app/index.js";
+import { type BuildSettings, buildSettings } from "../app/index.js";
+import type { Disposable } from "../base/index.js";
+import { logger } from "../app/index.js";
+import { playerDirectories } from "../app/index.js";
+import { isPlainFileName } from "../base/index.js";
+import type { TimeSource } from "../base/index.js";
+import { responseJson } from "../sync/index.js";
+import { FileDownloader, type StreamedAnswer } from "../sync/index.js";
+import { resumeOptions } from "../sync/index.js";
 import type { CommandRunner } from "./command-runner.js";
 import type { DeviceServer } from "./device-server.js";
-import type { DiskSpace } from "../app/disk-space.js";
-import { type IntervalSettings, SettingIntervalTimer } from "../base/setting-interval-timer.js";
+import type { DiskSpace } from "../app/index.js";
+import { type IntervalSettings, SettingIntervalTimer } from "../base/index.js";
 import { checkManifest, checkUpdatePackage, maxManifestBytes } from "./update-manifest.js";
 
 export interface UpdateControllerDeps {

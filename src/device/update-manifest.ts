@@ -8,7 +8,7 @@
  */
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import { isPlainFileName } from "../base/safe-names.js";
+import { isPlainFileName } from "../base/index.js";
 import { type SignatureCheck, verifyDetachedSignature } from "./update-signature.js";
 
 export interface UpdateManifest {

@@ -5,29 +5,29 @@
  * the account state that holds them, and last what runs for the life of the
  * player (the first update check, the log-day timer, the console listener).
  */
-import { AppData } from "../app/app-data.js";
-import { AppDirectories } from "../app/app-directories.js";
-import { initLogger as openDayLogs, watchLogDay } from "../app/day-logs.js";
-import { setDebugLogListener, stderrDebugListener } from "../app/logger.js";
-import type { Preferences } from "../app/preferences.js";
-import { AuthProvider } from "../account/auth-provider.js";
-import { type DeviceInfoSource, LinuxDeviceInfo } from "../account/device-info.js";
-import { loadDeviceIdentity } from "../account/device-identity.js";
-import { SessionLockProbe } from "../account/screen-lock.js";
-import { SettingApp } from "../account/setting-app.js";
-import { DisposableStore, type Disposable } from "../base/disposable.js";
-import type { TimeSource } from "../base/time-source.js";
-import { type CommandRunner, systemCommandRunner } from "../device/command-runner.js";
-import { getDeviceStats } from "../device/device-stats.js";
-import { DiskSpaceApp } from "../device/disk-space-app.js";
-import { RestartService } from "../device/restart-service.js";
-import type { ScreenCapture } from "../device/screen-capture.js";
-import { UpdateController } from "../device/update-controller.js";
-import { Clock } from "../playback/clock.js";
-import type { OperatorUi } from "../shell/operator-ui.js";
-import type { UiEventStream } from "../shell/ui-events.js";
-import { RestApi } from "../sync/rest-api.js";
-import { ServerCredentials } from "../sync/server-credentials.js";
+import { AppData } from "../app/index.js";
+import { AppDirectories } from "../app/index.js";
+import { initLogger as openDayLogs, watchLogDay } from "../app/index.js";
+import { setDebugLogListener, stderrDebugListener } from "../app/index.js";
+import type { Preferences } from "../app/index.js";
+import { AuthProvider } from "../account/index.js";
+import { type DeviceInfoSource, LinuxDeviceInfo } from "../account/index.js";
+import { loadDeviceIdentity } from "../account/index.js";
+import { SessionLockProbe } from "../account/index.js";
+import { SettingApp } from "../account/index.js";
+import { DisposableStore, type Disposable } from "../base/index.js";
+import type { TimeSource } from "../base/index.js";
+import { type CommandRunner, systemCommandRunner } from "../device/index.js";
+import { getDeviceStats } from "../device/index.js";
+import { DiskSpaceApp } from "../device/index.js";
+import { RestartService } from "../device/index.js";
+import type { ScreenCapture } from "../device/index.js";
+import { UpdateController } from "../device/index.js";
+import { Clock } from "../playback/index.js";
+import type { OperatorUi } from "../shell/index.js";
+import type { UiEventStream } from "../shell/index.js";
+import { RestApi } from "../sync/index.js";
+import { ServerCredentials } from "../sync/index.js";
 
 export interface AccountCompositionOptions {
   preferences: Preferences;

@@ -14,33 +14,33 @@
  * The engine plays on its own: once the device is bound it starts the day as
  * the player screen would, whether or not a screen is connected.
  */
-import type { AuthProvider } from "../account/auth-provider.js";
-import { LocationNameCheck } from "../account/location-name-check.js";
-import type { Disposable } from "../base/disposable.js";
-import { logger } from "../app/logger.js";
-import { startOperatorUi, type RunningOperatorUi } from "../bridge/operator-ui.js";
-import { noOperatorUi, type OperatorUi } from "../shell/operator-ui.js";
-import { createUiEventStream } from "../shell/ui-events.js";
-import type { Event } from "../base/emitter.js";
-import type { UiEvent } from "../protocol/ui-events.js";
-import type { Navigator } from "../shell/navigator.js";
-import type { UiOverlays } from "../shell/ui-overlays.js";
-import { PointLogout } from "../account/point-logout.js";
-import type { Preferences } from "../app/preferences.js";
-import { systemTimeSource, type TimeSource } from "../base/time-source.js";
-import { createCommandController } from "../device/command-controller-factory.js";
-import type { ScreenCapture } from "../device/screen-capture.js";
-import { createAudioPlayer } from "../media/create-audio-player.js";
-import { Broadcast } from "../planning/broadcast.js";
-import { databasePlanningStore } from "../planning/database-planning-store.js";
-import type { PlayerAccount, PlayerHost } from "../playback/player-host.js";
-import { PlayerProvider } from "../playback/player-provider.js";
-import { sqlitePlaybackStore } from "../store/playback-store.js";
-import { SqliteService } from "../store/sqlite-service.js";
-import type { PlayerSync } from "../sync/player-sync.js";
-import { createPlayerSync } from "../sync/provider-sync.js";
-import { EngineVideo } from "../video/engine-video.js";
-import type { X11WakeLock } from "../video/x11-wake-lock.js";
+import type { AuthProvider } from "../account/index.js";
+import { LocationNameCheck } from "../account/index.js";
+import type { Disposable } from "../base/index.js";
+import { logger } from "../app/index.js";
+import { startOperatorUi, type RunningOperatorUi } from "../bridge/index.js";
+import { noOperatorUi, type OperatorUi } from "../shell/index.js";
+import { createUiEventStream } from "../shell/index.js";
+import type { Event } from "../base/index.js";
+import type { UiEvent } from "../protocol/index.js";
+import type { Navigator } from "../shell/index.js";
+import type { UiOverlays } from "../shell/index.js";
+import { PointLogout } from "../account/index.js";
+import type { Preferences } from "../app/index.js";
+import { systemTimeSource, type TimeSource } from "../base/index.js";
+import { createCommandController } from "../device/index.js";
+import type { ScreenCapture } from "../device/index.js";
+import { createAudioPlayer } from "../media/index.js";
+import { Broadcast } from "../planning/index.js";
+import { databasePlanningStore } from "../planning/index.js";
+import type { PlayerAccount, PlayerHost } from "../playback/index.js";
+import { PlayerProvider } from "../playback/index.js";
+import { sqlitePlaybackStore } from "../store/index.js";
+import { SqliteService } from "../store/index.js";
+import type { PlayerSync } from "../sync/index.js";
+import { createPlayerSync } from "../sync/index.js";
+import { EngineVideo } from "../video/index.js";
+import type { X11WakeLock } from "../video/index.js";
 import { composeAccount } from "./compose-account.js";
 
 export interface PlayerEngine extends Disposable {

@@ -1,6 +1,11 @@
-export * from "./media-player.js";
-export * from "./mpv-ipc-connection.js";
-export * from "./mpv-options.js";
-export * from "./mpv-player.js";
-export * from "./create-audio-player.js";
-export * from "./mpv-orphans.js";
+/**
+ * mpv in its own processes over JSON IPC behind `MediaPlayer`, and the X11
+ * connection and output windows the video players draw into.
+ */
+export { createAudioPlayer } from "./create-audio-player.js";
+export { MediaPlayerError, type MediaPlayer, type VideoMediaPlayer } from "./media-player.js";
+export { MpvPlayer } from "./mpv-player.js";
+export { headlessStage, type OutputStage, type OutputSurface } from "./output-surface.js";
+export { VIDEO_INPUT_KEYS, VIDEO_INPUT_MESSAGE, videoPlayerLaunch } from "./video-player-options.js";
+export { openX11, xcall, type X11Connection, type X11Event, type X11Xinerama } from "./x11-client.js";
+export { X11Stage } from "./x11-stage.js";

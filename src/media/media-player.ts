@@ -4,8 +4,8 @@
  * playback start and its own log messages. The mpv implementation is
  * MpvPlayer; tests may give playback a stand-in.
  */
-import type { Disposable } from "../base/disposable.js";
-import type { Event } from "../base/emitter.js";
+import type { Disposable } from "../base/index.js";
+import type { Event } from "../base/index.js";
 
 /** One log message of the engine itself. */
 export interface EngineLogMessage {

@@ -5,9 +5,9 @@
  * the connection goes away.
  */
 import net from "node:net";
-import type { Disposable } from "../base/disposable.js";
-import { Emitter } from "../base/emitter.js";
-import type { TimeSource } from "../base/time-source.js";
+import type { Disposable } from "../base/index.js";
+import { Emitter } from "../base/index.js";
+import type { TimeSource } from "../base/index.js";
 import { MediaPlayerError } from "./media-player.js";
 
 /** An event message of mpv ({"event": ...}); fields as mpv sends them. */

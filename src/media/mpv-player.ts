@@ -7,10 +7,10 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import { type Disposable, MutableDisposable } from "../base/disposable.js";
-import { Emitter, type Event } from "../base/emitter.js";
-import { logger } from "../app/logger.js";
-import { sleep, systemTimeSource, type TimeSource } from "../base/time-source.js";
+import { type Disposable, MutableDisposable } from "../base/index.js";
+import { Emitter, type Event } from "../base/index.js";
+import { logger } from "../app/index.js";
+import { sleep, systemTimeSource, type TimeSource } from "../base/index.js";
 import {
   type EngineLogMessage,
   type MediaPlayer,

@@ -3,7 +3,7 @@
  * maps, unmaps, raises and fades. A player without a display draws nowhere
  * (`windowId` undefined, every call does nothing).
  */
-import type { Disposable } from "../base/disposable.js";
+import type { Disposable } from "../base/index.js";
 
 export interface OutputSurface extends Disposable {
   /** The X11 window id for mpv's --wid; undefined when there is no display. */

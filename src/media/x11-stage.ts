@@ -6,7 +6,7 @@
  * a window that is mapped before its player repaints it shows what was there
  * (the previous picture), never a cleared black frame.
  */
-import { logger } from "../app/logger.js";
+import { logger } from "../app/index.js";
 import type { OutputStage, OutputSurface } from "./output-surface.js";
 import { openX11, xcall, type X11Client, type X11Connection } from "./x11-client.js";
 

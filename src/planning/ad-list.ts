@@ -1,4 +1,4 @@
-import { logger } from "../app/logger.js";
+import { logger } from "../app/index.js";
 import { type Block, type FilePlayer, TypePlay } from "../store/index.js";
 import { PlayerTrack } from "./player-track.js";
 

@@ -1,4 +1,4 @@
-import { logger } from "../app/logger.js";
+import { logger } from "../app/index.js";
 import type { FilePlayer, SchedulePlaylist } from "../store/index.js";
 import { getListPlayerFiles } from "./ad-list.js";
 import { PlaylistBT } from "./playlist-bt.js";

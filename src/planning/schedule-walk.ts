@@ -3,7 +3,7 @@
  * fall in them; playlist intervals get their tracks back to back, overlapping
  * by the hour's crossfade, cut around each ad and resumed after it.
  */
-import { logger } from "../app/logger.js";
+import { logger } from "../app/index.js";
 import { FilePlayer } from "../store/index.js";
 import { crossfadeReader, hourOf, valueOfHour } from "./hourly-values.js";
 import { PlayerTrack } from "./player-track.js";

@@ -4,10 +4,10 @@
  * silent, the next audio entry is cued in it (loaded, paused at its begin
  * point), so that its start at the planned time is only "play".
  */
-import { DisposableStore, type Disposable } from "../base/disposable.js";
-import { logger } from "../app/logger.js";
-import { type MediaPlayer, MediaPlayerError } from "../media/media-player.js";
-import type { PlayerTrack } from "../planning/player-track.js";
+import { DisposableStore, type Disposable } from "../base/index.js";
+import { logger } from "../app/index.js";
+import { type MediaPlayer, MediaPlayerError } from "../media/index.js";
+import type { PlayerTrack } from "../planning/index.js";
 import { TypeFile } from "../store/index.js";
 
 interface Cue {

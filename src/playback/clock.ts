@@ -4,11 +4,11 @@
  * back behind the last time it saved (a box whose clock resets to an old date
  * keeps playing the current day).
  */
-import { type Disposable, MutableDisposable } from "../base/disposable.js";
-import { logger } from "../app/logger.js";
-import type { Preferences } from "../app/preferences.js";
-import type { TimeSource } from "../base/time-source.js";
-import type { PointServer } from "../sync/point-server.js";
+import { type Disposable, MutableDisposable } from "../base/index.js";
+import { logger } from "../app/index.js";
+import type { Preferences } from "../app/index.js";
+import type { TimeSource } from "../base/index.js";
+import type { PointServer } from "../sync/index.js";
 import { DEFAULT_OFFSET_SEC, parseGettime } from "./gettime-response.js";
 import { restWorkTime } from "./rest-work-time.js";
 

@@ -1,5 +1,5 @@
-import type { Disposable } from "../base/disposable.js";
-import { preciseTimeout, type TimeSource } from "../base/time-source.js";
+import type { Disposable } from "../base/index.js";
+import { preciseTimeout, type TimeSource } from "../base/index.js";
 
 export const CROSSFADE_STEPS = 30;
 

@@ -1,4 +1,4 @@
-import { type ApiResponse, responseJson } from "../sync/api-response.js";
+import { type ApiResponse, responseJson } from "../sync/index.js";
 
 /** The server's answer to `gettime`, in the units the server sends (seconds). */
 export interface GettimeResponse {

@@ -7,16 +7,8 @@
  * the playback phase (`PlaybackPhase`); the play history is recorded by
  * `HistoryRecorder` into the store's `PlayHistoryTable`.
  */
-export * from "./audio-deck.js";
-export * from "./clock.js";
-export * from "./crossfader.js";
-export * from "./history-recorder.js";
-export * from "./key-digits.js";
-export * from "./playback-phase.js";
-export * from "./player-host.js";
-export * from "./player-provider.js";
-export * from "./player-time-reader.js";
-export * from "./scroll-holder.js";
-export * from "./sequenced-player.js";
-export * from "./track-sequencer.js";
-export * from "./volume-controller.js";
+export { Clock } from "./clock.js";
+export type { PlayerAccount, PlayerHost, VideoHandOff, VideoStartOutcome, WakeLock } from "./player-host.js";
+export { PlayerProvider } from "./player-provider.js";
+export { ScreensaverHooks, type ScreensaverStore } from "./screensaver-hooks.js";
+export { playableFile } from "./track-sequencer.js";

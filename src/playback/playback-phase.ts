@@ -4,8 +4,8 @@
  * video entry is playing, and the position of the current entry. The
  * sequencer moves it; the provider and the screens only read it.
  */
-import type { Disposable } from "../base/disposable.js";
-import type { PlayerTrack } from "../planning/player-track.js";
+import type { Disposable } from "../base/index.js";
+import type { PlayerTrack } from "../planning/index.js";
 
 export type Phase = "stopped" | "waiting" | "starting" | "playing";
 

@@ -6,15 +6,15 @@
  * what the sync shows is the sync's. The screens observe this object, which
  * passes on both.
  */
-import { DisposableStore, type Disposable, MutableDisposable } from "../base/disposable.js";
-import { ChangeNotifier } from "../base/change-notifier.js";
-import { logger, playLog } from "../app/logger.js";
-import { SettingIntervalTimer } from "../base/setting-interval-timer.js";
-import type { MediaPlayer } from "../media/media-player.js";
-import type { PlayerTrack } from "../planning/player-track.js";
-import { PLAYLIST_ROW_HEIGHT_PX } from "../protocol/bridge/parts/playlist.js";
+import { DisposableStore, type Disposable, MutableDisposable } from "../base/index.js";
+import { ChangeNotifier } from "../base/index.js";
+import { logger, playLog } from "../app/index.js";
+import { SettingIntervalTimer } from "../base/index.js";
+import type { MediaPlayer } from "../media/index.js";
+import type { PlayerTrack } from "../planning/index.js";
+import { PLAYLIST_ROW_HEIGHT_PX } from "../protocol/index.js";
 import { storedPlayHistory, TypeFile } from "../store/index.js";
-import { resetUpdateState, type StatusUpdate } from "../sync/sync-state.js";
+import { resetUpdateState, type StatusUpdate } from "../sync/index.js";
 import { AudioDeck } from "./audio-deck.js";
 import { Crossfader } from "./crossfader.js";
 import { HistoryRecorder } from "./history-recorder.js";

@@ -1,4 +1,4 @@
-import type { TimeSource } from "../base/time-source.js";
+import type { TimeSource } from "../base/index.js";
 import type { PlaybackClock } from "./player-host.js";
 
 /** Beyond this the clock has missed ticks; reading further ahead would only guess. */

@@ -6,7 +6,7 @@
  * more than the image overlaps it, and an image not downloaded yet is tried
  * again about every 4 s. Times are ms since local midnight unless named.
  */
-import { logger, playLog } from "../app/logger.js";
+import { logger, playLog } from "../app/index.js";
 import { type FilePlayer, Screensaver } from "../store/index.js";
 import { formatDayDuration } from "./track-sequencer.js";
 

@@ -4,8 +4,8 @@
  * image that is due to the video controller, opening the video screen when
  * nothing is on top of the player screen. Videos pause the rotation.
  */
-import { logger } from "../app/logger.js";
-import type { PlayerTrack } from "../planning/player-track.js";
+import { logger } from "../app/index.js";
+import type { PlayerTrack } from "../planning/index.js";
 import { type FilePlayer, Schedule, Screensaver } from "../store/index.js";
 import type { PlaybackScreensavers, WakeLock } from "./player-host.js";
 import { ScreensaverController } from "./screensaver-controller.js";

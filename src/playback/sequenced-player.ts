@@ -1,5 +1,5 @@
-import type { PlayerTrack } from "../planning/player-track.js";
-import type { StatusUpdate } from "../sync/sync-state.js";
+import type { PlayerTrack } from "../planning/index.js";
+import type { StatusUpdate } from "../sync/index.js";
 import type { AudioDeck } from "./audio-deck.js";
 import type { Crossfader } from "./crossfader.js";
 import type { HistoryRecorder } from "./history-recorder.js";

@@ -6,11 +6,11 @@
  * so an entry starts within milliseconds of its planned time.
  */
 import path from "node:path";
-import { type Disposable, MutableDisposable } from "../base/disposable.js";
-import { logger, playLog } from "../app/logger.js";
-import { preciseTimeout } from "../base/time-source.js";
-import { MediaPlayerError, type MediaPlayer } from "../media/media-player.js";
-import type { PlayerTrack } from "../planning/player-track.js";
+import { type Disposable, MutableDisposable } from "../base/index.js";
+import { logger, playLog } from "../app/index.js";
+import { preciseTimeout } from "../base/index.js";
+import { MediaPlayerError, type MediaPlayer } from "../media/index.js";
+import type { PlayerTrack } from "../planning/index.js";
 import { TypeFile, typeFileText } from "../store/index.js";
 import { PlaybackPhase } from "./playback-phase.js";
 import type { SequencedPlayer } from "./sequenced-player.js";

@@ -1,5 +1,5 @@
-import { logger } from "../app/logger.js";
-import type { Preferences } from "../app/preferences.js";
+import { logger } from "../app/index.js";
+import type { Preferences } from "../app/index.js";
 
 export const VOLUME_APP_KEY = "volumeApp";
 export const VOLUME_ON_KEY = "volumeOn";

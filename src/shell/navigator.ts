@@ -3,9 +3,9 @@
  * ask "is another screen above the player screen?" with no browser connected.
  * The UI renders the top route and asks the engine to push and pop.
  */
-import { ChangeNotifier } from "../base/change-notifier.js";
-import { Emitter } from "../base/emitter.js";
-import type { Route } from "../protocol/bridge/parts/navigator.js";
+import { ChangeNotifier } from "../base/index.js";
+import { Emitter } from "../base/index.js";
+import type { Route } from "../protocol/index.js";
 
 
 export class Navigator extends ChangeNotifier {

@@ -1,5 +1,5 @@
-import { Emitter } from "../base/emitter.js";
-import type { UiEvent } from "../protocol/ui-events.js";
+import { Emitter } from "../base/index.js";
+import type { UiEvent } from "../protocol/index.js";
 
 /** The engine's stream of UI events (notices, dialogs); the bridge forwards it to every connected UI. */
 export type UiEventStream = Emitter<UiEvent>;

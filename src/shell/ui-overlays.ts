@@ -3,7 +3,7 @@
  * stage hides its windows while anything is open over the video screen; a page
  * that disconnects counts as having closed everything it had open.
  */
-import { ChangeNotifier } from "../base/change-notifier.js";
+import { ChangeNotifier } from "../base/index.js";
 
 export class UiOverlays extends ChangeNotifier {
   private readonly openByPage = new Map<string, Set<string>>();

@@ -3,7 +3,7 @@
  * playlists no day uses, and media files (with their records) nothing refers to.
  */
 import fs from "node:fs";
-import { logger } from "../app/logger.js";
+import { logger } from "../app/index.js";
 import { inTransaction, prepared, type Row } from "./db-entity.js";
 import { FilePlayer } from "./model/file-player.js";
 import { deletePlaylist } from "./persistence/playlist-store.js";

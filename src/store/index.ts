@@ -6,23 +6,24 @@
  * Record operations return promises but run to completion at once, each write
  * of a schedule or playlist in one transaction.
  */
-export * from "./model/block.js";
-export * from "./model/channel.js";
-export * from "./model/document-error.js";
+export { DBCleaner } from "./db-cleaner.js";
+export { prepared, type Row } from "./db-entity.js";
+export type { Block } from "./model/block.js";
+export { Channel } from "./model/channel.js";
+export { DocumentError } from "./model/document-error.js";
 export type { Document } from "./model/document-fields.js";
-export * from "./model/file-player.js";
-export * from "./model/playlist.js";
-export * from "./model/schedule.js";
-export * from "./model/schedule-playlist.js";
-export * from "./model/screensaver.js";
-export * from "./model/type-block.js";
-export * from "./model/type-file.js";
-export * from "./model/type-play.js";
-export * from "./model/type-playlist.js";
-export * from "./db-cleaner.js";
-export * from "./db-entity.js";
-export * from "./sqlite-service.js";
-export { migration, schemaVersion } from "./schema.js";
-export * from "./playback-store.js";
-export * from "./play-history-store.js";
-export * from "./schedule-queries.js";
+export { FilePlayer } from "./model/file-player.js";
+export { Playlist } from "./model/playlist.js";
+export type { SchedulePlaylist } from "./model/schedule-playlist.js";
+export { Schedule } from "./model/schedule.js";
+export { Screensaver } from "./model/screensaver.js";
+export { TypeFile, typeFileText } from "./model/type-file.js";
+export { TypePlay } from "./model/type-play.js";
+export { TypePlaylist, typePlaylistText } from "./model/type-playlist.js";
+export { readPlaylists } from "./persistence/playlist-store.js";
+export { storedPlayHistory } from "./play-history-store.js";
+export type { PlayHistoryTable } from "./play-history-table.js";
+export { PlayHistory } from "./play-history.js";
+export { sqlitePlaybackStore, type PlaybackStore } from "./playback-store.js";
+export { countSchedulesFrom, scheduleExists } from "./schedule-queries.js";
+export { SqliteService } from "./sqlite-service.js";

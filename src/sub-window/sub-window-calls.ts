@@ -4,7 +4,7 @@
  * leaves the window as it was; a name not in the table with "unimplemented".
  */
 import { z } from "zod";
-import { PlayerTrack } from "../planning/player-track.js";
+import { PlayerTrack } from "../planning/index.js";
 import { FilePlayer, TypePlay } from "../store/index.js";
 import type { VideoSubWindow } from "./sub-window.js";
 import type { WindowCallHandler } from "./window-call-server.js";

@@ -2,7 +2,7 @@
  * What the video sub-window is made of, as it sees them: its own X11 window
  * (the surface), its video controller and its line to window 0.
  */
-import type { Event } from "../base/emitter.js";
+import type { Event } from "../base/index.js";
 import type { FilePlayer } from "../store/index.js";
 import type { WindowValue } from "./window-protocol.js";
 

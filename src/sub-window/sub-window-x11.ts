@@ -5,11 +5,11 @@
  * window manager (EWMH); the window's keys, clicks and pointer movements, and
  * those the players' windows let through, arrive here.
  */
-import { Emitter } from "../base/emitter.js";
-import { logger } from "../app/logger.js";
-import { systemCommandRunner, type CommandRunner } from "../device/command-runner.js";
+import { Emitter } from "../base/index.js";
+import { logger } from "../app/index.js";
+import { systemCommandRunner, type CommandRunner } from "../device/index.js";
 import type { SubWindowInput, SubWindowSurface, WindowPosition } from "./sub-window-parts.js";
-import { openX11, xcall, type X11Connection, type X11Event, type X11Xinerama } from "../media/x11-client.js";
+import { openX11, xcall, type X11Connection, type X11Event, type X11Xinerama } from "../media/index.js";
 
 const keysym = { Escape: 0xff1b, F11: 0xffc8 } as const;
 

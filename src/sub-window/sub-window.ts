@@ -5,11 +5,11 @@
  * back to it.
  */
 import fs from "node:fs";
-import { type Disposable, DisposableStore, MutableDisposable } from "../base/disposable.js";
-import { logger } from "../app/logger.js";
-import type { Preferences } from "../app/preferences.js";
-import type { TimeSource } from "../base/time-source.js";
-import { PlayerTrack } from "../planning/player-track.js";
+import { type Disposable, DisposableStore, MutableDisposable } from "../base/index.js";
+import { logger } from "../app/index.js";
+import type { Preferences } from "../app/index.js";
+import type { TimeSource } from "../base/index.js";
+import { PlayerTrack } from "../planning/index.js";
 import { FilePlayer } from "../store/index.js";
 import type { SubWindowInput, SubWindowReports, SubWindowSurface, SubWindowVideo } from "./sub-window-parts.js";
 

@@ -7,8 +7,8 @@
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import type { Disposable } from "../base/disposable.js";
-import { logger } from "../app/logger.js";
+import type { Disposable } from "../base/index.js";
+import { logger } from "../app/index.js";
 import {
   callSchema,
   LineReader,

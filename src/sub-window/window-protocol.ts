@@ -7,7 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { z } from "zod";
-import { documentsDirectory } from "../app/app-paths.js";
+import { documentsDirectory } from "../app/index.js";
 
 export type WindowValue = null | boolean | number | string | WindowValue[] | { [key: string]: WindowValue };
 

@@ -10,8 +10,8 @@
  * forgets the file; a change of the server's schedules or playlists forgets
  * every file, so a corrected list is fetched at once.
  */
-import { logger } from "../app/logger.js";
-import type { TimeSource } from "../base/time-source.js";
+import { logger } from "../app/index.js";
+import type { TimeSource } from "../base/index.js";
 
 /** The pause after the 1st, 2nd, ... failure; the last one repeats. 0 = the next check. */
 export const retryPausesMs: readonly number[] = [0, 60_000, 5 * 60_000, 15 * 60_000, 60 * 60_000];

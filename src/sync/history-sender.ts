@@ -1,5 +1,5 @@
-import { logger } from "../app/logger.js";
-import type { PlayHistory } from "../store/play-history.js";
+import { logger } from "../app/index.js";
+import type { PlayHistory } from "../store/index.js";
 import type { PointServer } from "./point-server.js";
 import { responseText } from "./api-response.js";
 

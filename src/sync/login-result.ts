@@ -1,4 +1,4 @@
-import { logger } from "../app/logger.js";
+import { logger } from "../app/index.js";
 import { type ApiResponse, responseJson } from "./api-response.js";
 
 /** What a login attempt gave; `result` selects the text the operator sees. */

@@ -1,5 +1,5 @@
-import { buildSettings } from "../app/build-settings.js";
-import { customAddress } from "../app/custom-address.js";
+import { buildSettings } from "../app/index.js";
+import { customAddress } from "../app/index.js";
 
 /**
  * Host used when neither the operator nor the build settings name a server:

@@ -3,10 +3,10 @@
  * interval refers to is fetched when missing; the present ones are checked by
  * hash and fetched again when the server names them as changed.
  */
-import { logger } from "../app/logger.js";
+import { logger } from "../app/index.js";
 import type { PointServer } from "./point-server.js";
-import { Playlist } from "../store/model/playlist.js";
-import { TypePlaylist, typePlaylistText } from "../store/model/type-playlist.js";
+import { Playlist } from "../store/index.js";
+import { TypePlaylist, typePlaylistText } from "../store/index.js";
 import { responseText } from "./api-response.js";
 import { CheckPlaylistHashResponse } from "./check-playlist-hash-response.js";
 import { postHashCheck } from "./hash-check.js";

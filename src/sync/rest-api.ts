@@ -5,10 +5,10 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { AppData } from "../app/app-data.js";
-import { logger } from "../app/logger.js";
-import type { Preferences } from "../app/preferences.js";
-import { systemTimeSource, type TimeSource } from "../base/time-source.js";
+import { AppData } from "../app/index.js";
+import { logger } from "../app/index.js";
+import type { Preferences } from "../app/index.js";
+import { systemTimeSource, type TimeSource } from "../base/index.js";
 import { type ApiResponse, type RequestBody, errorResponse } from "./api-response.js";
 import {
   answerDeadlineSetting,

@@ -4,9 +4,9 @@
  * the operator. `statusSchedule` stays `Update` after a complete fetch so that
  * the timer tick restarts the player.
  */
-import { logger } from "../app/logger.js";
+import { logger } from "../app/index.js";
 import type { PointServer } from "./point-server.js";
-import { Schedule } from "../store/model/schedule.js";
+import { Schedule } from "../store/index.js";
 import { type ApiResponse, responseJson } from "./api-response.js";
 import { CheckScheduleResponse } from "./check-schedule-response.js";
 import { postHashCheck } from "./hash-check.js";

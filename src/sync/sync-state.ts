@@ -1,5 +1,5 @@
-import { ChangeNotifier } from "../base/change-notifier.js";
-import type { TypeMess } from "../protocol/message.js";
+import { ChangeNotifier } from "../base/index.js";
+import type { TypeMess } from "../protocol/index.js";
 
 /** State of a schedule or playlist synchronisation. */
 export type StatusUpdate = "None" | "Download" | "Update";

@@ -3,12 +3,12 @@
  * stage: full screen on the root for the engine, or inside a given parent
  * window (a sub-window program). Without a display the players only sound.
  */
-import { logger } from "../app/logger.js";
-import { systemTimeSource, type TimeSource } from "../base/time-source.js";
-import { headlessStage, type OutputStage } from "../media/output-surface.js";
-import { MpvPlayer } from "../media/mpv-player.js";
-import { videoPlayerLaunch } from "../media/video-player-options.js";
-import { X11Stage } from "../media/x11-stage.js";
+import { logger } from "../app/index.js";
+import { systemTimeSource, type TimeSource } from "../base/index.js";
+import { headlessStage, type OutputStage } from "../media/index.js";
+import { MpvPlayer } from "../media/index.js";
+import { videoPlayerLaunch } from "../media/index.js";
+import { X11Stage } from "../media/index.js";
 import { VideoController } from "./video-controller.js";
 
 export interface VideoStageOptions {

@@ -2,9 +2,9 @@
  * The fade-in of a picture's window over the one it replaces, in opacity
  * steps (where a compositor blends windows); one at a time.
  */
-import { type Disposable, MutableDisposable } from "../base/disposable.js";
-import type { TimeSource } from "../base/time-source.js";
-import type { OutputSurface } from "../media/output-surface.js";
+import { type Disposable, MutableDisposable } from "../base/index.js";
+import type { TimeSource } from "../base/index.js";
+import type { OutputSurface } from "../media/index.js";
 
 /** Opacity steps of a cross-dissolve: 25 a second. */
 const FADE_STEP_MS = 40;

@@ -4,14 +4,14 @@
  * overlays that decide when the windows show, the video screen, the wake
  * lock, the hand-off of video entries and the screensaver hooks.
  */
-import type { Disposable } from "../base/disposable.js";
-import { Navigator } from "../shell/navigator.js";
-import { noOperatorUi, type OperatorUi } from "../shell/operator-ui.js";
-import { UiOverlays } from "../shell/ui-overlays.js";
-import { systemTimeSource, type TimeSource } from "../base/time-source.js";
-import type { OutputStage } from "../media/output-surface.js";
-import type { PlayerProvider } from "../playback/player-provider.js";
-import { ScreensaverHooks, type ScreensaverStore } from "../playback/screensaver-hooks.js";
+import type { Disposable } from "../base/index.js";
+import { Navigator } from "../shell/index.js";
+import { noOperatorUi, type OperatorUi } from "../shell/index.js";
+import { UiOverlays } from "../shell/index.js";
+import { systemTimeSource, type TimeSource } from "../base/index.js";
+import type { OutputStage } from "../media/index.js";
+import type { PlayerProvider } from "../playback/index.js";
+import { ScreensaverHooks, type ScreensaverStore } from "../playback/index.js";
 import type { FilePlayer } from "../store/index.js";
 import { createVideoController, openVideoStage } from "./create-video-controller.js";
 import { EngineVideoHandOff } from "./video-hand-off.js";

@@ -2,7 +2,7 @@
  * What the video stage shows: the default picture, a still image, or a
  * video on the active player; and the view the screens read from it.
  */
-import { DEFAULT_VIEW_KEY, type ScreenView } from "../protocol/screen-view.js";
+import { DEFAULT_VIEW_KEY, type ScreenView } from "../protocol/index.js";
 
 export type Showing =
   | { readonly kind: "default" }

@@ -6,7 +6,7 @@
  * their error handling) see its outcome before the next one begins; nothing
  * asked meanwhile overtakes it.
  */
-import type { TimeSource } from "../base/time-source.js";
+import type { TimeSource } from "../base/index.js";
 
 export class StartQueue {
   private held = false;

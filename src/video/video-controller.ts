@@ -10,15 +10,15 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { appFolder } from "../app/build-settings.js";
-import { type Disposable, MutableDisposable } from "../base/disposable.js";
-import { Emitter } from "../base/emitter.js";
-import { logger, playLog } from "../app/logger.js";
-import type { TimeSource } from "../base/time-source.js";
-import { MediaPlayerError, type VideoMediaPlayer } from "../media/media-player.js";
-import type { OutputStage, OutputSurface } from "../media/output-surface.js";
-import { VIDEO_INPUT_KEYS } from "../media/video-player-options.js";
-import type { ScreenView } from "../protocol/screen-view.js";
+import { appFolder } from "../app/index.js";
+import { type Disposable, MutableDisposable } from "../base/index.js";
+import { Emitter } from "../base/index.js";
+import { logger, playLog } from "../app/index.js";
+import type { TimeSource } from "../base/index.js";
+import { MediaPlayerError, type VideoMediaPlayer } from "../media/index.js";
+import type { OutputStage, OutputSurface } from "../media/index.js";
+import { VIDEO_INPUT_KEYS } from "../media/index.js";
+import type { ScreenView } from "../protocol/index.js";
 import { type FilePlayer, TypeFile } from "../store/index.js";
 import { CrossDissolve } from "./cross-dissolve.js";
 import { type DefaultPicture, screenViewOf, SHOWING_DEFAULT, type Showing } from "./showing.js";

@@ -5,12 +5,12 @@
  * every tick it also ends the picture of a video entry that is over, and cues
  * the next video in the hidden player shortly before its start.
  */
-import type { Disposable } from "../base/disposable.js";
-import { logger } from "../app/logger.js";
-import type { Navigator } from "../shell/navigator.js";
-import type { PlayerTrack } from "../planning/player-track.js";
-import type { VideoHandOff, VideoStartOutcome } from "../playback/player-host.js";
-import { playableFile } from "../playback/track-sequencer.js";
+import type { Disposable } from "../base/index.js";
+import { logger } from "../app/index.js";
+import type { Navigator } from "../shell/index.js";
+import type { PlayerTrack } from "../planning/index.js";
+import type { VideoHandOff, VideoStartOutcome } from "../playback/index.js";
+import { playableFile } from "../playback/index.js";
 import { TypeFile } from "../store/index.js";
 import type { VideoController } from "./video-controller.js";
 import type { VideoScreen } from "./video-screen.js";

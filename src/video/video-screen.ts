@@ -5,13 +5,13 @@
  * it), what a click or a key on the picture means, the rotation, the wake
  * lock, and the steps that run when the screen is removed.
  */
-import { DisposableStore, type Disposable, toDisposable } from "../base/disposable.js";
-import { logger } from "../app/logger.js";
-import type { Route } from "../protocol/bridge/parts/navigator.js";
-import type { Navigator } from "../shell/navigator.js";
-import type { OperatorUi } from "../shell/operator-ui.js";
-import type { UiOverlays } from "../shell/ui-overlays.js";
-import type { WakeLock } from "../playback/player-host.js";
+import { DisposableStore, type Disposable, toDisposable } from "../base/index.js";
+import { logger } from "../app/index.js";
+import type { Route } from "../protocol/index.js";
+import type { Navigator } from "../shell/index.js";
+import type { OperatorUi } from "../shell/index.js";
+import type { UiOverlays } from "../shell/index.js";
+import type { WakeLock } from "../playback/index.js";
 import type { VideoController } from "./video-controller.js";
 
 export const VIDEO_ROUTE: Route = "/fullscreen";

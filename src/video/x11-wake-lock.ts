@@ -6,9 +6,9 @@
  * `held` and asks its browser for a wake lock too.
  */
 import { execFile } from "node:child_process";
-import { ChangeNotifier } from "../base/change-notifier.js";
-import { logger } from "../app/logger.js";
-import type { WakeLock } from "../playback/player-host.js";
+import { ChangeNotifier } from "../base/index.js";
+import { logger } from "../app/index.js";
+import type { WakeLock } from "../playback/index.js";
 
 type Runner = (args: string[]) => Promise<void>;
 

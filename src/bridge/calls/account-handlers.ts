@@ -1,8 +1,8 @@
-import { allPoints, Group, Point, type Location } from "../../account/location-tree.js";
-import { buildSettings } from "../../app/build-settings.js";
-import { logger } from "../../app/logger.js";
-import type { accountCalls, LocationNode } from "../../protocol/bridge/calls/account.js";
-import { Network } from "../../sync/network.js";
+import { allPoints, Group, Point, type Location } from "../../account/index.js";
+import { buildSettings } from "../../app/index.js";
+import { logger } from "../../app/index.js";
+import type { accountCalls, LocationNode } from "../../protocol/index.js";
+import { Network } from "../../sync/index.js";
 import type { CallHandlers } from "../call-handlers.js";
 import { connectPoint } from "../point-connect.js";
 

@@ -1,5 +1,5 @@
-import { logger } from "../../app/logger.js";
-import type { playlistCalls } from "../../protocol/bridge/calls/playlist.js";
+import { logger } from "../../app/index.js";
+import type { playlistCalls } from "../../protocol/index.js";
 import type { CallHandlers } from "../call-handlers.js";
 
 export const playlistHandlers: CallHandlers<keyof typeof playlistCalls> = {

@@ -1,8 +1,8 @@
 import path from "node:path";
-import { directoryMessages } from "../../app/app-directories.js";
-import { createFolder, listFolders } from "../../app/folder-browser.js";
-import { logger } from "../../app/logger.js";
-import type { settingsCalls } from "../../protocol/bridge/calls/settings.js";
+import { directoryMessages } from "../../app/index.js";
+import { createFolder, listFolders } from "../../app/index.js";
+import { logger } from "../../app/index.js";
+import type { settingsCalls } from "../../protocol/index.js";
 import type { CallHandlers } from "../call-handlers.js";
 import { freeSpaceMeasure, noSpaceDialogWatch } from "../parts/settings-parts.js";
 

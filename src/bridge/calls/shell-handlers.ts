@@ -1,4 +1,4 @@
-import type { shellCalls } from "../../protocol/bridge/calls/shell.js";
+import type { shellCalls } from "../../protocol/index.js";
 import type { CallHandlers } from "../call-handlers.js";
 
 export const shellHandlers: CallHandlers<keyof typeof shellCalls> = {

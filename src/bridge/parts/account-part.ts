@@ -1,4 +1,4 @@
-import type { AccountPart } from "../../protocol/bridge/parts/account.js";
+import type { AccountPart } from "../../protocol/index.js";
 import type { SnapshotPartSource } from "../snapshot-parts.js";
 
 export const accountPart: SnapshotPartSource<"account"> = {

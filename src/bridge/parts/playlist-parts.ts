@@ -3,7 +3,7 @@
  * versioned track list and its flags; all four share one status and one walk
  * over the day's list per round.
  */
-import { splitStatus } from "../../protocol/bridge/parts/playlist.js";
+import { splitStatus } from "../../protocol/index.js";
 import type { BridgeEngine } from "../bridge-engine.js";
 import type { SnapshotPartSource } from "../snapshot-parts.js";
 import { PlaylistViews } from "../views/playlist-views.js";

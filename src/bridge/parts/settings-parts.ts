@@ -1,9 +1,9 @@
 /** The settings, messages and information parts, the update notice and the no-space dialog. */
 import fs from "node:fs/promises";
-import { AppData } from "../../app/app-data.js";
-import { logger } from "../../app/logger.js";
-import { ChangeNotifier } from "../../base/change-notifier.js";
-import { noSpaceDialog } from "../../device/disk-space-app.js";
+import { AppData } from "../../app/index.js";
+import { logger } from "../../app/index.js";
+import { ChangeNotifier } from "../../base/index.js";
+import { noSpaceDialog } from "../../device/index.js";
 import type { BridgeEngine } from "../bridge-engine.js";
 import type { SnapshotPartSource } from "../snapshot-parts.js";
 import { MessagesViews, infoView, settingsView, updateNoticeView } from "../views/settings-views.js";

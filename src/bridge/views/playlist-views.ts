@@ -4,8 +4,8 @@
  * what was built last, so a list goes out only when a row really changed;
  * all three come from one walk over the day's list per send.
  */
-import type { PlayerTrack } from "../../planning/player-track.js";
-import type { PlaylistStatus, TrackFlagsView, TrackListView, TrackRow } from "../../protocol/bridge/parts/playlist.js";
+import type { PlayerTrack } from "../../planning/index.js";
+import type { PlaylistStatus, TrackFlagsView, TrackListView, TrackRow } from "../../protocol/index.js";
 
 /** Position steps of the snapshot: mpv reports many times a second, the bar needs no more than the clock tick. */
 export const POSITION_STEP_MS = 250;

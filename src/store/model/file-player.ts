@@ -6,9 +6,9 @@
  * never stored, downloaded or played, and `getFile()` gives no file for it.
  */
 import fs from "node:fs";
-import { logger } from "../../app/logger.js";
-import { playerDirectories } from "../../app/player-directories.js";
-import { isPlainFileName } from "../../base/safe-names.js";
+import { logger } from "../../app/index.js";
+import { playerDirectories } from "../../app/index.js";
+import { isPlainFileName } from "../../base/index.js";
 import { DBEntity, type RowMap } from "../db-entity.js";
 import { fileMap, isFileDownloaded, saveFile, updateDownloaded } from "../persistence/media-store.js";
 import { DocumentError } from "./document-error.js";

@@ -1,5 +1,5 @@
 /** The channels (groups) of each day (`Channels`). */
-import { logger } from "../../app/logger.js";
+import { logger } from "../../app/index.js";
 import { deleteItem, inTransaction, prepared, type Row, storeItem } from "../db-entity.js";
 import { Channel } from "../model/channel.js";
 

@@ -1,5 +1,5 @@
 /** The `Medias` table: one record per distinct file name, inserted once and never rewritten here. */
-import { logger } from "../../app/logger.js";
+import { logger } from "../../app/index.js";
 import { prepared, type RowMap, storeItem, updateItem } from "../db-entity.js";
 import type { FilePlayer } from "../model/file-player.js";
 import { TypeFile } from "../model/type-file.js";

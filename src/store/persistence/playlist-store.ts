@@ -1,5 +1,5 @@
 /** Playlists and their file lists (`Playlists`, `Media2playlist`). */
-import { logger } from "../../app/logger.js";
+import { logger } from "../../app/index.js";
 import { allRows, deleteItem, inTransaction, prepared, type Row, sqlValue, storeItem, updateItem } from "../db-entity.js";
 import { Playlist } from "../model/playlist.js";
 import { TypePlaylist } from "../model/type-playlist.js";

@@ -3,7 +3,7 @@
  * screensaver intervals) and `Media2block`. Each write of a schedule is one
  * transaction, so a reader or a power cut never sees half a day.
  */
-import { logger } from "../../app/logger.js";
+import { logger } from "../../app/index.js";
 import { allRows, deleteItem, inTransaction, prepared, type Row, type RowMap, storeItem, updateItem } from "../db-entity.js";
 import type { Block } from "../model/block.js";
 import type { Document } from "../model/document-fields.js";

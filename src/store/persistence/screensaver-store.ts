@@ -1,5 +1,5 @@
 /** Screensaver intervals: `Blocks` rows of type "screen" pointing at a screensaver playlist. */
-import { logger } from "../../app/logger.js";
+import { logger } from "../../app/index.js";
 import { prepared, type Row, type RowMap, storeItem } from "../db-entity.js";
 import { Screensaver } from "../model/screensaver.js";
 import { readFirstScreenPlaylist } from "./playlist-store.js";
