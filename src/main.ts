@@ -3,20 +3,11 @@
  * server address, then either the video sub-window or the player, in this order.
  */
 import path from "node:path";
-import { AppDirectories } from "./app/index.js";
-import { documentsDirectory, preferencesFileName } from "./app/index.js";
-import { BuildSettings, defaultEnvFilePath, setBuildSettings } from "./app/index.js";
-import { initCustomAddress } from "./app/index.js";
-import { installErrorZone, reportUncaughtError } from "./app/index.js";
-import { logger } from "./app/index.js";
-import { playerDirectories } from "./app/index.js";
-import { Preferences } from "./app/index.js";
+import { AppDirectories, documentsDirectory, preferencesFileName, BuildSettings, defaultEnvFilePath, setBuildSettings, initCustomAddress, installErrorZone, reportUncaughtError, logger, playerDirectories, Preferences, PlayerLock } from "./app/index.js";
 import { SqliteService } from "./store/index.js";
-import { PlayerLock } from "./app/index.js";
 import { systemTimeSource } from "./base/index.js";
 import { startPlayer } from "./engine/index.js";
-import { parseSubWindowArguments, type SubWindowStart } from "./sub-window/index.js";
-import { startVideoSubWindow } from "./sub-window/index.js";
+import { parseSubWindowArguments, startVideoSubWindow, type SubWindowStart } from "./sub-window/index.js";
 
 export type StartForm = "player" | "sub-window" | "stopped";
 

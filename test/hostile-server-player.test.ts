@@ -329,7 +329,10 @@ describe("the real player against a hostile server", () => {
       const played = fs.readdirSync(logsFolder()).find((name) => name.startsWith("played_"))!;
       server.state.reports.queueCommand({ command: "get_log_file", files: played });
       const wanted = ["get_schedule", "get_playlist", "upload_logs_list", "upload_log_file"].map((name) => listener + name);
-      await until(() => wanted.every((fetched) => requestedSince(since, wanted).has(fetched)) || undefined, `the fetches under "${kind}"`, 120_000);
+      const notFetched = () => wanted.filter((fetched) => !requestedSince(since, wanted).has(fetched));
+      await until(() => notFetched().length === 0 || undefined, `the fetches under "${kind}"`, 120_000).catch((error: unknown) => {
+        throw new Error(`not asked: ${notFetched().join(", ")}\n${String(error)}`);
+      });
       setFaults([...fetchedPaths, ...(await mediaPaths())], undefined);
 
       // Once the server behaves again the changes arrive, and the player goes on.

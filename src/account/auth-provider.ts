@@ -6,24 +6,12 @@
  * to the server. It holds the account's services and exposes them; the
  * program's composition root builds them and hands them in.
  */
-import type { AppDirectories } from "../app/index.js";
-import { ChangeNotifier } from "../base/index.js";
-import { customAddress } from "../app/index.js";
+import { customAddress, logger, type AppDirectories, type Preferences } from "../app/index.js";
+import { ChangeNotifier, type TimeSource } from "../base/index.js";
 import { noOperatorUi, type OperatorUi } from "../shell/index.js";
-import { logger } from "../app/index.js";
-import type { Preferences } from "../app/index.js";
-import type { TimeSource } from "../base/index.js";
-import type { DiskSpaceApp } from "../device/index.js";
-import type { ScreenCapture } from "../device/index.js";
-import type { RestartService } from "../device/index.js";
-import type { UpdateController } from "../device/index.js";
-import type { Message, TypeMess } from "../protocol/index.js";
-import type { PointServer } from "../sync/index.js";
-import type { UiEvent, UiEventSink } from "../protocol/index.js";
-import { type ApiResponse, type RequestBody, responseText } from "../sync/index.js";
-import type { LoginResult } from "../sync/index.js";
-import type { RestApi } from "../sync/index.js";
-import type { ServerCredentials } from "../sync/index.js";
+import type { DiskSpaceApp, ScreenCapture, RestartService, UpdateController } from "../device/index.js";
+import type { Message, TypeMess, UiEvent, UiEventSink } from "../protocol/index.js";
+import { responseText, type PointServer, type ApiResponse, type RequestBody, type LoginResult, type RestApi, type ServerCredentials } from "../sync/index.js";
 import type { AccountClock } from "./account-clock.js";
 import type { Group, Point } from "./location-tree.js";
 import { loginFailureText } from "./login-failure-text.js";

@@ -1,5 +1,4 @@
-import { logger } from "../app/index.js";
-import type { Preferences } from "../app/index.js";
+import { logger, type Preferences } from "../app/index.js";
 import { type DeviceInfoSource, PlatformInfoError } from "./device-info.js";
 import type { ServerCredentials } from "../sync/index.js";
 import { md5Hex } from "./md5-hex.js";

@@ -1,7 +1,5 @@
-import type { Disposable } from "../base/index.js";
+import { SettingIntervalTimer, type Disposable, type TimeSource } from "../base/index.js";
 import { logger } from "../app/index.js";
-import type { TimeSource } from "../base/index.js";
-import { SettingIntervalTimer } from "../base/index.js";
 import type { AuthProvider } from "./auth-provider.js";
 
 type NameCheckAccount = Pick<AuthProvider, "settings" | "namePoint" | "getAppSettings" | "checkLocationName">;

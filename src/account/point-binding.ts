@@ -3,8 +3,7 @@
  * own token and identity (they sign every point request from then on), and
  * keeping them in the preferences so the next start goes straight to playback.
  */
-import { logger } from "../app/index.js";
-import type { Preferences } from "../app/index.js";
+import { logger, type Preferences } from "../app/index.js";
 import { type ApiResponse, type RequestBody, responseJson, responseText } from "../sync/index.js";
 import type { Group, Point } from "./location-tree.js";
 import { ProjectResponse } from "./project-response.js";

@@ -4,8 +4,7 @@
  * interval the server changes gets a change mark, so the timer using it
  * restarts with the new period at its next expiry.
  */
-import { logger } from "../app/index.js";
-import type { Preferences } from "../app/index.js";
+import { logger, type Preferences } from "../app/index.js";
 import type { IntervalSettings } from "../base/index.js";
 import { md5Hex } from "./md5-hex.js";
 

@@ -1,8 +1,7 @@
 import path from "node:path";
 import { FileOutput, Logger, logger, playLog, replaceLoggers, startupOutput, type StartupConsoleOutput } from "./logger.js";
 import { formatLogDate } from "./log-format.js";
-import type { Disposable } from "../base/index.js";
-import type { TimeSource } from "../base/index.js";
+import type { Disposable, TimeSource } from "../base/index.js";
 
 export function appLogPath(docDirectory: string, date: string): string {
   return path.join(docDirectory, "logs", `tembrola_${date}.log`);

@@ -1,8 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import { setFailureReporter } from "../base/index.js";
+import { setFailureReporter, systemTimeSource, type TimeSource } from "../base/index.js";
 import { type LogEvent, type LogLevel, formatLogLine } from "./log-format.js";
-import { systemTimeSource, type TimeSource } from "../base/index.js";
 
 /** Where formatted lines go. */
 export interface LogOutput {

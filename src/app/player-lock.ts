@@ -8,8 +8,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import type { Disposable } from "../base/index.js";
-import { sleep, type TimeSource } from "../base/index.js";
+import { sleep, type Disposable, type TimeSource } from "../base/index.js";
 import { isProcessAlive } from "./process-alive.js";
 
 export const playerLockFileName = "player.lock";

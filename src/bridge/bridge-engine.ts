@@ -1,14 +1,9 @@
 /** What the bridge reads and drives: the two state holders and the engine's UI-side models. */
-import type { AuthProvider } from "../account/index.js";
-import type { Group } from "../account/index.js";
-import type { ChangeNotifier } from "../base/index.js";
-import type { Event } from "../base/index.js";
+import type { AuthProvider, Group } from "../account/index.js";
+import type { ChangeNotifier, Event, TimeSource } from "../base/index.js";
 import type { UiEvent } from "../protocol/index.js";
-import type { Navigator } from "../shell/index.js";
-import type { TimeSource } from "../base/index.js";
-import type { UiOverlays } from "../shell/index.js";
+import type { Navigator, UiOverlays, EngineDialogs } from "../shell/index.js";
 import type { PlayerProvider } from "../playback/index.js";
-import type { EngineDialogs } from "../shell/index.js";
 
 export interface BridgeEngine {
   auth: AuthProvider;

@@ -4,12 +4,9 @@
  * coalescing period; its calls are schema-checked and answered by id.
  */
 import type { WebSocket } from "ws";
-import type { Disposable } from "../base/index.js";
+import type { Disposable, TimeSource } from "../base/index.js";
 import { logger } from "../app/index.js";
-import type { TimeSource } from "../base/index.js";
-import { bridgeCalls, type CallName } from "../protocol/index.js";
-import { closeUnauthorized, type EngineMessage } from "../protocol/index.js";
-import type { Snapshot, SnapshotPartName } from "../protocol/index.js";
+import { bridgeCalls, closeUnauthorized, type CallName, type EngineMessage, type Snapshot, type SnapshotPartName } from "../protocol/index.js";
 import type { CallContext } from "./bridge-engine.js";
 import { type CallHandler, callHandlers } from "./call-handlers.js";
 import { tokenMatches } from "./session-token.js";

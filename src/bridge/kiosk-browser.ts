@@ -7,10 +7,9 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import type { Disposable } from "../base/index.js";
+import type { Disposable, TimeSource } from "../base/index.js";
 import { logger } from "../app/index.js";
 import { findChromium } from "../device/index.js";
-import type { TimeSource } from "../base/index.js";
 
 const firstPauseMs = 1000;
 const longestPauseMs = 60_000;

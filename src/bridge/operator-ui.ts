@@ -4,15 +4,12 @@
  * and the kiosk browser when the box has a display. The engine takes the
  * dialogs and the capture from what this returns.
  */
-import { buildSettings } from "../app/index.js";
-import type { Disposable } from "../base/index.js";
-import { logger } from "../app/index.js";
-import type { TimeSource } from "../base/index.js";
+import { buildSettings, logger } from "../app/index.js";
+import type { Disposable, TimeSource } from "../base/index.js";
 import type { ServedEngine } from "./bridge-engine.js";
 import { BridgeServer, uiPortFromEnv } from "./bridge-server.js";
 import { EngineDialogs } from "../shell/index.js";
-import { DisplayWatcher } from "../device/index.js";
-import { HeadlessPageCapture, type ScreenCapture } from "../device/index.js";
+import { DisplayWatcher, HeadlessPageCapture, type ScreenCapture } from "../device/index.js";
 import { KioskBrowser, kioskWanted } from "./kiosk-browser.js";
 
 export interface OperatorUiOptions {

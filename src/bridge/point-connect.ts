@@ -3,8 +3,7 @@
  * (the binding steps are bindPoint's). Failures are told to the operator and
  * logged; the screen then lets them try again.
  */
-import { bindPoint } from "../account/index.js";
-import type { Point } from "../account/index.js";
+import { bindPoint, type Point } from "../account/index.js";
 import { logger } from "../app/index.js";
 import type { BindResult } from "../protocol/index.js";
 import type { BridgeEngine } from "./bridge-engine.js";

@@ -3,8 +3,7 @@
  * built again only after a notifier it watches has notified, and then once,
  * however many pages ask for it.
  */
-import type { ChangeNotifier } from "../base/index.js";
-import { DisposableStore, toDisposable, type Disposable } from "../base/index.js";
+import { DisposableStore, toDisposable, type ChangeNotifier, type Disposable } from "../base/index.js";
 import type { SnapshotPartName } from "../protocol/index.js";
 import type { BridgeEngine } from "./bridge-engine.js";
 import { snapshotParts } from "./snapshot-parts.js";

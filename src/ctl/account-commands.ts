@@ -3,12 +3,9 @@
  * out, and report the device's state. Each command runs the player's own
  * account code over the home's preferences and holds the home while it writes.
  */
-import { bindPoint } from "../account/index.js";
-import { Group, Point, allPoints, type Location } from "../account/index.js";
-import { PointLogout } from "../account/index.js";
-import { logger } from "../app/index.js";
+import { bindPoint, Group, Point, allPoints, PointLogout, type Location } from "../account/index.js";
+import { logger, buildSettings } from "../app/index.js";
 import { systemTimeSource } from "../base/index.js";
-import { buildSettings } from "../app/index.js";
 import { SqliteService } from "../store/index.js";
 import { Network } from "../sync/index.js";
 import { type AccountSession, HomeBusyError, homeBusyExitCode, loadBuildSettings, openAccountSession } from "./account-session.js";

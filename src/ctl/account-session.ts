@@ -5,12 +5,7 @@
  */
 import path from "node:path";
 import type { AuthProvider } from "../account/index.js";
-import { documentsDirectory, preferencesFileName } from "../app/index.js";
-import { BuildSettings, defaultEnvFilePath, setBuildSettings } from "../app/index.js";
-import { initCustomAddress } from "../app/index.js";
-import { type LockHolder, PlayerLock } from "../app/index.js";
-import { playerDirectories } from "../app/index.js";
-import { Preferences } from "../app/index.js";
+import { documentsDirectory, preferencesFileName, BuildSettings, defaultEnvFilePath, setBuildSettings, initCustomAddress, PlayerLock, playerDirectories, Preferences, type LockHolder } from "../app/index.js";
 import { SqliteService } from "../store/index.js";
 import type { CtlIo } from "./command.js";
 import { composeToolAccount } from "./tool-account.js";

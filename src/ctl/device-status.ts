@@ -6,14 +6,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { readStoredAccount } from "../account/index.js";
-import { AppData } from "../app/index.js";
-import { mediaFolderName } from "../app/index.js";
-import { documentsDirectory, preferencesFileName } from "../app/index.js";
-import { buildSettings } from "../app/index.js";
-import { type LockHolder, PlayerLock } from "../app/index.js";
-import { Preferences } from "../app/index.js";
-import { countSchedulesFrom } from "../store/index.js";
-import { SqliteService } from "../store/index.js";
+import { AppData, mediaFolderName, documentsDirectory, preferencesFileName, buildSettings, PlayerLock, Preferences, type LockHolder } from "../app/index.js";
+import { countSchedulesFrom, SqliteService } from "../store/index.js";
 import { Network } from "../sync/index.js";
 
 export interface DeviceStatus {

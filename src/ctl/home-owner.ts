@@ -8,8 +8,7 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
-import { documentsDirectory } from "../app/index.js";
-import { PlayerLock } from "../app/index.js";
+import { documentsDirectory, PlayerLock } from "../app/index.js";
 import { systemCommandRunner } from "../device/index.js";
 import type { CtlCommand, CtlIo } from "./command.js";
 

@@ -5,12 +5,9 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { documentsDirectory, preferencesFileName } from "../app/index.js";
-import { Preferences } from "../app/index.js";
+import { documentsDirectory, preferencesFileName, Preferences, Logger, logger, playLog, replaceLoggers, type LogOutput } from "../app/index.js";
 import { systemTimeSource } from "../base/index.js";
-import { Logger, logger, type LogOutput, playLog, replaceLoggers } from "../app/index.js";
-import { Broadcast, databasePlanningStore } from "../planning/index.js";
-import { planEntryJson, planTable, clockText } from "../planning/index.js";
+import { Broadcast, databasePlanningStore, planEntryJson, planTable, clockText } from "../planning/index.js";
 import { SqliteService } from "../store/index.js";
 import type { CtlCommand, CtlIo } from "./command.js";
 import { playerLocalNowMs } from "./device-status.js";

@@ -4,26 +4,12 @@
  * check, no player clock, no log-day timer: a tool only appends to the day's
  * log files and writes no start line (it is not a start of the app).
  */
-import { AppData } from "../app/index.js";
-import { AppDirectories } from "../app/index.js";
-import { newFileLog } from "../app/index.js";
-import { formatLogDate } from "../app/index.js";
-import type { Preferences } from "../app/index.js";
-import { unsetAccountClock } from "../account/index.js";
-import { AuthProvider } from "../account/index.js";
-import { type DeviceInfoSource, LinuxDeviceInfo } from "../account/index.js";
-import { loadDeviceIdentity } from "../account/index.js";
-import { SessionLockProbe } from "../account/index.js";
-import { SettingApp } from "../account/index.js";
-import type { Disposable } from "../base/index.js";
-import { systemTimeSource, type TimeSource } from "../base/index.js";
-import { systemCommandRunner } from "../device/index.js";
-import { getDeviceStats } from "../device/index.js";
-import { DiskSpaceApp } from "../device/index.js";
-import { UpdateController } from "../device/index.js";
+import { AppData, AppDirectories, newFileLog, formatLogDate, type Preferences } from "../app/index.js";
+import { unsetAccountClock, AuthProvider, LinuxDeviceInfo, loadDeviceIdentity, SessionLockProbe, SettingApp, type DeviceInfoSource } from "../account/index.js";
+import { systemTimeSource, type Disposable, type TimeSource } from "../base/index.js";
+import { systemCommandRunner, getDeviceStats, DiskSpaceApp, UpdateController } from "../device/index.js";
 import type { UiEventSink } from "../protocol/index.js";
-import { RestApi } from "../sync/index.js";
-import { ServerCredentials } from "../sync/index.js";
+import { RestApi, ServerCredentials } from "../sync/index.js";
 
 export interface ToolAccountOptions {
   preferences: Preferences;

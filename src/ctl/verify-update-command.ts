@@ -6,8 +6,7 @@
  * the package, match its SHA-256 and be newer than this installation.
  */
 import path from "node:path";
-import { AppData } from "../app/index.js";
-import { buildSettings } from "../app/index.js";
+import { AppData, buildSettings } from "../app/index.js";
 import { checkUpdatePackage } from "../device/index.js";
 import { loadBuildSettings } from "./account-session.js";
 import type { CtlCommand } from "./command.js";

@@ -5,9 +5,7 @@
  */
 import fs from "node:fs";
 import { Logger, type LogOutput, replaceLoggers, logger, playLog } from "../app/index.js";
-import { WindowConnection } from "../sub-window/index.js";
-import { WindowCallServer } from "../sub-window/index.js";
-import { decodeBytes, WindowCallError, windowSocketCandidates, windowSocketPath } from "../sub-window/index.js";
+import { WindowConnection, WindowCallServer, decodeBytes, WindowCallError, windowSocketCandidates, windowSocketPath } from "../sub-window/index.js";
 import type { CtlCommand, CtlIo } from "./command.js";
 
 const USAGE = "window <id> <method> [json-argument] [--out FILE] | window listen";

@@ -5,8 +5,7 @@
  * with answers, and waiting for one event.
  */
 import type { Readable, Writable } from "node:stream";
-import type { Disposable } from "../base/index.js";
-import type { TimeSource } from "../base/index.js";
+import type { Disposable, TimeSource } from "../base/index.js";
 
 interface PendingCall {
   resolve(result: Record<string, unknown>): void;

@@ -1,10 +1,9 @@
-import { systemTimeSource, type TimeSource } from "../base/index.js";
+import { systemTimeSource, type TimeSource, type IntervalSettings } from "../base/index.js";
 import type { PointServer } from "../sync/index.js";
 import { CommandController } from "./command-controller.js";
 import { type CommandRunner, systemCommandRunner } from "./command-runner.js";
 import type { DeviceServer } from "./device-server.js";
 import { FirstScreenCapture, type ScreenCapture, X11ScreenCapture } from "./screen-capture.js";
-import type { IntervalSettings } from "../base/index.js";
 
 /** What the command poll needs of the account state holder (AuthProvider has all of it). */
 export interface CommandAccount extends PointServer {

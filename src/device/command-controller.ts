@@ -5,17 +5,12 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import type { Disposable } from "../base/index.js";
-import { logger } from "../app/index.js";
-import { playerDirectories } from "../app/index.js";
-import { isPlainFileName } from "../base/index.js";
-import type { TimeSource } from "../base/index.js";
-import type { PointServer } from "../sync/index.js";
-import { responseText } from "../sync/index.js";
+import { isPlainFileName, SettingIntervalTimer, type Disposable, type TimeSource, type IntervalSettings } from "../base/index.js";
+import { logger, playerDirectories } from "../app/index.js";
+import { responseText, type PointServer } from "../sync/index.js";
 import type { CommandRunner } from "./command-runner.js";
 import type { DeviceServer } from "./device-server.js";
 import type { ScreenCapture } from "./screen-capture.js";
-import { type IntervalSettings, SettingIntervalTimer } from "../base/index.js";
 
 export interface CommandControllerDeps {
   time: TimeSource;

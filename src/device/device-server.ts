@@ -1,5 +1,4 @@
-import type { ApiResponse, RequestBody } from "../sync/index.js";
-import type { DownloadOptions, DownloadResponse } from "../sync/index.js";
+import type { ApiResponse, RequestBody, DownloadOptions, DownloadResponse } from "../sync/index.js";
 
 /** The calls of the device services that go to the REST client directly, not through the account wrappers. */
 export interface DeviceServer {

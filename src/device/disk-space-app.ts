@@ -1,6 +1,5 @@
 import fs from "node:fs/promises";
-import type { DiskSpace, NoSpaceDialogContext } from "../app/index.js";
-import { logger } from "../app/index.js";
+import { logger, type DiskSpace, type NoSpaceDialogContext } from "../app/index.js";
 import type { UiEvent, UiEventSink } from "../protocol/index.js";
 
 const bytesPerMB = 1_048_576;

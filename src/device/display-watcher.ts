@@ -4,8 +4,7 @@
  * the display comes up (to open the kiosk at once) and when it goes away.
  */
 import fs from "node:fs";
-import type { Disposable } from "../base/index.js";
-import type { TimeSource } from "../base/index.js";
+import type { Disposable, TimeSource } from "../base/index.js";
 
 const checkPeriodMs = 2000;
 

@@ -1,7 +1,5 @@
-import type { Disposable } from "../base/index.js";
-import { MutableDisposable } from "../base/index.js";
+import { MutableDisposable, type Disposable, type TimeSource } from "../base/index.js";
 import { logger } from "../app/index.js";
-import type { TimeSource } from "../base/index.js";
 import type { CommandRunner } from "./command-runner.js";
 
 const tickSeconds = 60;

@@ -7,20 +7,11 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { AppData } from "../app/index.js";
-import { type BuildSettings, buildSettings } from "../app/index.js";
-import type { Disposable } from "../base/index.js";
-import { logger } from "../app/index.js";
-import { playerDirectories } from "../app/index.js";
-import { isPlainFileName } from "../base/index.js";
-import type { TimeSource } from "../base/index.js";
-import { responseJson } from "../sync/index.js";
-import { FileDownloader, type StreamedAnswer } from "../sync/index.js";
-import { resumeOptions } from "../sync/index.js";
+import { AppData, buildSettings, logger, playerDirectories, type BuildSettings, type DiskSpace } from "../app/index.js";
+import { isPlainFileName, SettingIntervalTimer, type Disposable, type TimeSource, type IntervalSettings } from "../base/index.js";
+import { responseJson, FileDownloader, resumeOptions, type StreamedAnswer } from "../sync/index.js";
 import type { CommandRunner } from "./command-runner.js";
 import type { DeviceServer } from "./device-server.js";
-import type { DiskSpace } from "../app/index.js";
-import { type IntervalSettings, SettingIntervalTimer } from "../base/index.js";
 import { checkManifest, checkUpdatePackage, maxManifestBytes } from "./update-manifest.js";
 
 export interface UpdateControllerDeps {

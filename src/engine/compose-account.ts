@@ -5,29 +5,13 @@
  * the account state that holds them, and last what runs for the life of the
  * player (the first update check, the log-day timer, the console listener).
  */
-import { AppData } from "../app/index.js";
-import { AppDirectories } from "../app/index.js";
-import { initLogger as openDayLogs, watchLogDay } from "../app/index.js";
-import { setDebugLogListener, stderrDebugListener } from "../app/index.js";
-import type { Preferences } from "../app/index.js";
-import { AuthProvider } from "../account/index.js";
-import { type DeviceInfoSource, LinuxDeviceInfo } from "../account/index.js";
-import { loadDeviceIdentity } from "../account/index.js";
-import { SessionLockProbe } from "../account/index.js";
-import { SettingApp } from "../account/index.js";
-import { DisposableStore, type Disposable } from "../base/index.js";
-import type { TimeSource } from "../base/index.js";
-import { type CommandRunner, systemCommandRunner } from "../device/index.js";
-import { getDeviceStats } from "../device/index.js";
-import { DiskSpaceApp } from "../device/index.js";
-import { RestartService } from "../device/index.js";
-import type { ScreenCapture } from "../device/index.js";
-import { UpdateController } from "../device/index.js";
+import { AppData, AppDirectories, initLogger as openDayLogs, watchLogDay, setDebugLogListener, stderrDebugListener, type Preferences } from "../app/index.js";
+import { AuthProvider, LinuxDeviceInfo, loadDeviceIdentity, SessionLockProbe, SettingApp, type DeviceInfoSource } from "../account/index.js";
+import { DisposableStore, type Disposable, type TimeSource } from "../base/index.js";
+import { systemCommandRunner, getDeviceStats, DiskSpaceApp, RestartService, UpdateController, type CommandRunner, type ScreenCapture } from "../device/index.js";
 import { Clock } from "../playback/index.js";
-import type { OperatorUi } from "../shell/index.js";
-import type { UiEventStream } from "../shell/index.js";
-import { RestApi } from "../sync/index.js";
-import { ServerCredentials } from "../sync/index.js";
+import type { OperatorUi, UiEventStream } from "../shell/index.js";
+import { RestApi, ServerCredentials } from "../sync/index.js";
 
 export interface AccountCompositionOptions {
   preferences: Preferences;

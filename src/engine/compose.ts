@@ -14,33 +14,19 @@
  * The engine plays on its own: once the device is bound it starts the day as
  * the player screen would, whether or not a screen is connected.
  */
-import type { AuthProvider } from "../account/index.js";
-import { LocationNameCheck } from "../account/index.js";
-import type { Disposable } from "../base/index.js";
-import { logger } from "../app/index.js";
+import { LocationNameCheck, PointLogout, type AuthProvider } from "../account/index.js";
+import { systemTimeSource, type Disposable, type Event, type TimeSource } from "../base/index.js";
+import { logger, type Preferences } from "../app/index.js";
 import { startOperatorUi, type RunningOperatorUi } from "../bridge/index.js";
-import { noOperatorUi, type OperatorUi } from "../shell/index.js";
-import { createUiEventStream } from "../shell/index.js";
-import type { Event } from "../base/index.js";
+import { noOperatorUi, createUiEventStream, type OperatorUi, type Navigator, type UiOverlays } from "../shell/index.js";
 import type { UiEvent } from "../protocol/index.js";
-import type { Navigator } from "../shell/index.js";
-import type { UiOverlays } from "../shell/index.js";
-import { PointLogout } from "../account/index.js";
-import type { Preferences } from "../app/index.js";
-import { systemTimeSource, type TimeSource } from "../base/index.js";
-import { createCommandController } from "../device/index.js";
-import type { ScreenCapture } from "../device/index.js";
+import { createCommandController, type ScreenCapture } from "../device/index.js";
 import { createAudioPlayer } from "../media/index.js";
-import { Broadcast } from "../planning/index.js";
-import { databasePlanningStore } from "../planning/index.js";
-import type { PlayerAccount, PlayerHost } from "../playback/index.js";
-import { PlayerProvider } from "../playback/index.js";
-import { sqlitePlaybackStore } from "../store/index.js";
-import { SqliteService } from "../store/index.js";
-import type { PlayerSync } from "../sync/index.js";
-import { createPlayerSync } from "../sync/index.js";
-import { EngineVideo } from "../video/index.js";
-import type { X11WakeLock } from "../video/index.js";
+import { Broadcast, databasePlanningStore } from "../planning/index.js";
+import { PlayerProvider, type PlayerAccount, type PlayerHost } from "../playback/index.js";
+import { sqlitePlaybackStore, SqliteService } from "../store/index.js";
+import { createPlayerSync, type PlayerSync } from "../sync/index.js";
+import { EngineVideo, type X11WakeLock } from "../video/index.js";
 import { composeAccount } from "./compose-account.js";
 
 export interface PlayerEngine extends Disposable {

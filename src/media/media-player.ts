@@ -4,8 +4,7 @@
  * playback start and its own log messages. The mpv implementation is
  * MpvPlayer; tests may give playback a stand-in.
  */
-import type { Disposable } from "../base/index.js";
-import type { Event } from "../base/index.js";
+import type { Disposable, Event } from "../base/index.js";
 
 /** One log message of the engine itself. */
 export interface EngineLogMessage {

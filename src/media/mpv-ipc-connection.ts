@@ -5,9 +5,7 @@
  * the connection goes away.
  */
 import net from "node:net";
-import type { Disposable } from "../base/index.js";
-import { Emitter } from "../base/index.js";
-import type { TimeSource } from "../base/index.js";
+import { Emitter, type Disposable, type TimeSource } from "../base/index.js";
 import { MediaPlayerError } from "./media-player.js";
 
 /** An event message of mpv ({"event": ...}); fields as mpv sends them. */

@@ -8,8 +8,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { logger } from "../app/index.js";
-import { isProcessAlive } from "../app/index.js";
+import { logger, isProcessAlive } from "../app/index.js";
 
 const SOCKET_NAME = /^tembrola-mpv-(\d+)-\d+\.sock$/;
 

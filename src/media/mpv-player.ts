@@ -7,10 +7,8 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import { type Disposable, MutableDisposable } from "../base/index.js";
-import { Emitter, type Event } from "../base/index.js";
+import { MutableDisposable, Emitter, sleep, systemTimeSource, type Disposable, type Event, type TimeSource } from "../base/index.js";
 import { logger } from "../app/index.js";
-import { sleep, systemTimeSource, type TimeSource } from "../base/index.js";
 import {
   type EngineLogMessage,
   type MediaPlayer,

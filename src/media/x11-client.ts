@@ -6,8 +6,7 @@
  * of theirs), the events, and the end of the connection.
  */
 import x11, { type X11Callback, type X11Client, type X11Error, type X11Event, type X11Screen, type X11Setup } from "x11";
-import type { Disposable } from "../base/index.js";
-import { Emitter, type Event } from "../base/index.js";
+import { Emitter, type Disposable, type Event } from "../base/index.js";
 
 export type { X11Client, X11Error, X11Event, X11Screen, X11Xinerama } from "x11";
 

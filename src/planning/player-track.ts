@@ -2,10 +2,7 @@
  * One entry of the day's track list: a media file placed at a time of day,
  * with the part of the file to play and the crossfade into the next entry.
  */
-import { type Document, FilePlayer } from "../store/index.js";
-import { DocumentError } from "../store/index.js";
-import { TypeFile } from "../store/index.js";
-import { TypePlay } from "../store/index.js";
+import { FilePlayer, DocumentError, TypeFile, TypePlay, type Document } from "../store/index.js";
 
 export const SEPARATOR_TITLE = "Плейлист не задан";
 

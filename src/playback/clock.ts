@@ -4,10 +4,8 @@
  * back behind the last time it saved (a box whose clock resets to an old date
  * keeps playing the current day).
  */
-import { type Disposable, MutableDisposable } from "../base/index.js";
-import { logger } from "../app/index.js";
-import type { Preferences } from "../app/index.js";
-import type { TimeSource } from "../base/index.js";
+import { MutableDisposable, type Disposable, type TimeSource } from "../base/index.js";
+import { logger, type Preferences } from "../app/index.js";
 import type { PointServer } from "../sync/index.js";
 import { DEFAULT_OFFSET_SEC, parseGettime } from "./gettime-response.js";
 import { restWorkTime } from "./rest-work-time.js";

@@ -1,5 +1,4 @@
-import type { Disposable } from "../base/index.js";
-import { preciseTimeout, type TimeSource } from "../base/index.js";
+import { preciseTimeout, type Disposable, type TimeSource } from "../base/index.js";
 
 export const CROSSFADE_STEPS = 30;
 

@@ -1,8 +1,6 @@
 import { logger, playLog } from "../app/index.js";
 import type { PlayerTrack } from "../planning/index.js";
-import { TypeFile } from "../store/index.js";
-import { PlayHistory } from "../store/index.js";
-import type { PlayHistoryTable } from "../store/index.js";
+import { TypeFile, PlayHistory, type PlayHistoryTable } from "../store/index.js";
 
 /**
  * Writes a history record for each entry that really started: not for a

@@ -3,15 +3,12 @@
  * account layer, synchronisation, video and screensavers plug in without the
  * provider knowing their classes.
  */
-import type { Event } from "../base/index.js";
+import type { Event, TimeSource, IntervalSettings } from "../base/index.js";
 import type { Preferences } from "../app/index.js";
-import type { TimeSource } from "../base/index.js";
-import type { IntervalSettings } from "../base/index.js";
 import type { MediaPlayer } from "../media/index.js";
 import type { PlayerTrack } from "../planning/index.js";
-import type { PointServer } from "../sync/index.js";
+import type { PointServer, SyncStatus } from "../sync/index.js";
 import type { Channel, PlaybackStore } from "../store/index.js";
-import type { SyncStatus } from "../sync/index.js";
 
 /** The player clock as playback reads it (the Clock of the account layer). */
 export interface PlaybackClock {

@@ -6,10 +6,8 @@
  * what the sync shows is the sync's. The screens observe this object, which
  * passes on both.
  */
-import { DisposableStore, type Disposable, MutableDisposable } from "../base/index.js";
-import { ChangeNotifier } from "../base/index.js";
+import { DisposableStore, MutableDisposable, ChangeNotifier, SettingIntervalTimer, type Disposable } from "../base/index.js";
 import { logger, playLog } from "../app/index.js";
-import { SettingIntervalTimer } from "../base/index.js";
 import type { MediaPlayer } from "../media/index.js";
 import type { PlayerTrack } from "../planning/index.js";
 import { PLAYLIST_ROW_HEIGHT_PX } from "../protocol/index.js";

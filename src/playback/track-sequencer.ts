@@ -6,9 +6,8 @@
  * so an entry starts within milliseconds of its planned time.
  */
 import path from "node:path";
-import { type Disposable, MutableDisposable } from "../base/index.js";
+import { MutableDisposable, preciseTimeout, type Disposable } from "../base/index.js";
 import { logger, playLog } from "../app/index.js";
-import { preciseTimeout } from "../base/index.js";
 import { MediaPlayerError, type MediaPlayer } from "../media/index.js";
 import type { PlayerTrack } from "../planning/index.js";
 import { TypeFile, typeFileText } from "../store/index.js";

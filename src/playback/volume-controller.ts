@@ -1,5 +1,4 @@
-import { logger } from "../app/index.js";
-import type { Preferences } from "../app/index.js";
+import { logger, type Preferences } from "../app/index.js";
 
 export const VOLUME_APP_KEY = "volumeApp";
 export const VOLUME_ON_KEY = "volumeOn";

@@ -3,8 +3,7 @@
  * each request waits for the page's answer; with no page connected, or when the
  * last page goes, it gets the safe answer (access refused) at once.
  */
-import { ChangeNotifier } from "../base/index.js";
-import { Emitter } from "../base/index.js";
+import { ChangeNotifier, Emitter } from "../base/index.js";
 import type { OperatorUi } from "./operator-ui.js";
 import type { EngineDialog } from "../protocol/index.js";
 

@@ -3,8 +3,7 @@
  * ask "is another screen above the player screen?" with no browser connected.
  * The UI renders the top route and asks the engine to push and pop.
  */
-import { ChangeNotifier } from "../base/index.js";
-import { Emitter } from "../base/index.js";
+import { ChangeNotifier, Emitter } from "../base/index.js";
 import type { Route } from "../protocol/index.js";
 
 

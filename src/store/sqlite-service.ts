@@ -11,8 +11,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { logger } from "../app/index.js";
-import { playerDirectories } from "../app/index.js";
+import { logger, playerDirectories } from "../app/index.js";
 import { dropOrder, lookupIndexes, migration, schemaVersion } from "./schema.js";
 
 export type Db = Database.Database;

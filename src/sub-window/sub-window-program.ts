@@ -3,11 +3,8 @@
  * drawing into that window, its socket for the main window's calls and its
  * line to window 0 for reports.
  */
-import { AppDirectories } from "../app/index.js";
-import { type Disposable, toDisposable } from "../base/index.js";
-import { logger } from "../app/index.js";
-import type { Preferences } from "../app/index.js";
-import { systemTimeSource, type TimeSource } from "../base/index.js";
+import { AppDirectories, logger, type Preferences } from "../app/index.js";
+import { toDisposable, systemTimeSource, type Disposable, type TimeSource } from "../base/index.js";
 import { VideoSubWindow, type SubWindowStart } from "./sub-window.js";
 import { subWindowCallHandler } from "./sub-window-calls.js";
 import { SubWindowController } from "./sub-window-video.js";

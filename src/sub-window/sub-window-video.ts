@@ -3,14 +3,11 @@
  * windows of the sub-window's stage. Their windows take no keys or clicks, so
  * those reach the sub-window's window, whose own meanings they have there.
  */
-import { Emitter } from "../base/index.js";
-import type { TimeSource } from "../base/index.js";
-import type { OutputStage, OutputSurface } from "../media/index.js";
-import { X11Stage } from "../media/index.js";
+import { Emitter, type TimeSource } from "../base/index.js";
+import { X11Stage, type OutputStage, type OutputSurface } from "../media/index.js";
 import type { FilePlayer } from "../store/index.js";
-import { createVideoController } from "../video/index.js";
+import { createVideoController, type VideoController } from "../video/index.js";
 import type { SubWindowInput, SubWindowVideo } from "./sub-window-parts.js";
-import type { VideoController } from "../video/index.js";
 
 /** Keys, clicks and the pointer over a player's window go on to the sub-window's window. */
 export const subWindowPlayerInputOptions = ["--input-vo-keyboard=no", "--input-cursor=no", "--cursor-autohide=no"];

@@ -5,10 +5,8 @@
  * back to it.
  */
 import fs from "node:fs";
-import { type Disposable, DisposableStore, MutableDisposable } from "../base/index.js";
-import { logger } from "../app/index.js";
-import type { Preferences } from "../app/index.js";
-import type { TimeSource } from "../base/index.js";
+import { DisposableStore, MutableDisposable, type Disposable, type TimeSource } from "../base/index.js";
+import { logger, type Preferences } from "../app/index.js";
 import { PlayerTrack } from "../planning/index.js";
 import { FilePlayer } from "../store/index.js";
 import type { SubWindowInput, SubWindowReports, SubWindowSurface, SubWindowVideo } from "./sub-window-parts.js";

@@ -5,9 +5,8 @@
  * again later when it does not.
  */
 import net from "node:net";
-import { type Disposable, MutableDisposable } from "../base/index.js";
+import { MutableDisposable, type Disposable, type TimeSource } from "../base/index.js";
 import { logger } from "../app/index.js";
-import type { TimeSource } from "../base/index.js";
 import { LineReader, replySchema, WindowCallError, windowErrorCodes, type WindowValue } from "./window-protocol.js";
 
 interface Pending {

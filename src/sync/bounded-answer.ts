@@ -5,8 +5,7 @@
  * costs the player a bounded amount of memory and time.
  */
 import { type BuildSettings, buildSettings } from "../app/index.js";
-import type { Disposable } from "../base/index.js";
-import type { TimeSource } from "../base/index.js";
+import type { Disposable, TimeSource } from "../base/index.js";
 import type { ApiResponse } from "./api-response.js";
 
 /** Largest JSON answer read (4 MiB): a schedule of a busy day is well under 1 MiB. */

@@ -6,9 +6,8 @@
  * Each pass asks for a local file at most once, and a file that failed waits
  * for its retry pause (DownloadRetries) before any pass asks for it again.
  */
-import { logger } from "../app/index.js";
+import { logger, type DiskSpace } from "../app/index.js";
 import type { TimeSource } from "../base/index.js";
-import type { DiskSpace } from "../app/index.js";
 import type { FilePlayer } from "../store/index.js";
 import { type DownloadFailure, DownloadRetries } from "./download-retries.js";
 import { type DownloadOutcome, FileDownloader, type StreamedAnswer } from "./file-downloader.js";

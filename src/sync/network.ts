@@ -1,5 +1,4 @@
-import { buildSettings } from "../app/index.js";
-import { customAddress } from "../app/index.js";
+import { buildSettings, customAddress } from "../app/index.js";
 
 /**
  * Host used when neither the operator nor the build settings name a server:

@@ -5,10 +5,8 @@
  * the status they write and the player they read (`createPlayerSync` builds
  * it for the player state holder).
  */
-import type { Disposable } from "../base/index.js";
-import type { TimeSource } from "../base/index.js";
+import type { Disposable, TimeSource, IntervalSettings } from "../base/index.js";
 import type { DiskSpace } from "../app/index.js";
-import type { IntervalSettings } from "../base/index.js";
 import type { PointServer } from "./point-server.js";
 import { type HistoryTable, HistorySender } from "./history-sender.js";
 import { type MediaDownloadHost, type MediaFetch, MediaDownload, type MediaTable } from "./media-download.js";

@@ -5,8 +5,7 @@
  */
 import { logger } from "../app/index.js";
 import type { PointServer } from "./point-server.js";
-import { Playlist } from "../store/index.js";
-import { TypePlaylist, typePlaylistText } from "../store/index.js";
+import { Playlist, TypePlaylist, typePlaylistText } from "../store/index.js";
 import { responseText } from "./api-response.js";
 import { CheckPlaylistHashResponse } from "./check-playlist-hash-response.js";
 import { postHashCheck } from "./hash-check.js";

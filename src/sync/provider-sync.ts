@@ -3,13 +3,11 @@
  * part). The status the sync writes is owned by the sync's host, a
  * `SyncStatus`; of the player the sync only reads (`SyncedPlayer`).
  */
-import type { TimeSource } from "../base/index.js";
+import type { TimeSource, IntervalSettings } from "../base/index.js";
 import type { DiskSpace } from "../app/index.js";
-import type { IntervalSettings } from "../base/index.js";
 import type { PointServer } from "./point-server.js";
 import type { TypeMess } from "../protocol/index.js";
-import { DBCleaner } from "../store/index.js";
-import type { FilePlayer } from "../store/index.js";
+import { DBCleaner, type FilePlayer } from "../store/index.js";
 import { PlayerSync, type PlayerSyncHost, restApiMediaFetch, type SyncStores } from "./player-sync.js";
 import type { RestApi } from "./rest-api.js";
 import { sqliteSyncStores } from "./sqlite-sync-stores.js";

@@ -5,9 +5,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { AppData } from "../app/index.js";
-import { logger } from "../app/index.js";
-import type { Preferences } from "../app/index.js";
+import { AppData, logger, type Preferences } from "../app/index.js";
 import { systemTimeSource, type TimeSource } from "../base/index.js";
 import { type ApiResponse, type RequestBody, errorResponse } from "./api-response.js";
 import {

@@ -1,7 +1,5 @@
-import type { Disposable } from "../base/index.js";
+import { SettingIntervalTimer, type Disposable, type TimeSource, type IntervalSettings } from "../base/index.js";
 import { logger } from "../app/index.js";
-import type { TimeSource } from "../base/index.js";
-import { type IntervalSettings, SettingIntervalTimer } from "../base/index.js";
 import { combinedStatus, resetUpdateState, type SyncState } from "./sync-state.js";
 
 /** The state holder's fields a tick reads, and resets after a restart. */

@@ -1,11 +1,5 @@
 /** The synchronisation's tables on the process-wide SQLite database. */
-import { DBCleaner } from "../store/index.js";
-import { prepared, type Row } from "../store/index.js";
-import { Channel } from "../store/index.js";
-import { FilePlayer } from "../store/index.js";
-import { readPlaylists } from "../store/index.js";
-import { storedPlayHistory } from "../store/index.js";
-import { scheduleExists } from "../store/index.js";
+import { DBCleaner, prepared, Channel, FilePlayer, readPlaylists, storedPlayHistory, scheduleExists, type Row } from "../store/index.js";
 import type { HistoryTable } from "./history-sender.js";
 import type { MediaTable } from "./media-download.js";
 import type { SyncStores } from "./player-sync.js";

@@ -5,8 +5,7 @@
  */
 import http from "node:http";
 import https from "node:https";
-import type { Disposable } from "../base/index.js";
-import type { TimeSource } from "../base/index.js";
+import type { Disposable, TimeSource } from "../base/index.js";
 
 /** A GET answer as soon as its status line and headers have arrived. */
 export interface StreamedGetAnswer {

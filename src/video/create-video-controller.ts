@@ -5,10 +5,7 @@
  */
 import { logger } from "../app/index.js";
 import { systemTimeSource, type TimeSource } from "../base/index.js";
-import { headlessStage, type OutputStage } from "../media/index.js";
-import { MpvPlayer } from "../media/index.js";
-import { videoPlayerLaunch } from "../media/index.js";
-import { X11Stage } from "../media/index.js";
+import { headlessStage, MpvPlayer, videoPlayerLaunch, X11Stage, type OutputStage } from "../media/index.js";
 import { VideoController } from "./video-controller.js";
 
 export interface VideoStageOptions {

@@ -2,8 +2,7 @@
  * The fade-in of a picture's window over the one it replaces, in opacity
  * steps (where a compositor blends windows); one at a time.
  */
-import { type Disposable, MutableDisposable } from "../base/index.js";
-import type { TimeSource } from "../base/index.js";
+import { MutableDisposable, type Disposable, type TimeSource } from "../base/index.js";
 import type { OutputSurface } from "../media/index.js";
 
 /** Opacity steps of a cross-dissolve: 25 a second. */

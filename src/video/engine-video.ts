@@ -4,14 +4,10 @@
  * overlays that decide when the windows show, the video screen, the wake
  * lock, the hand-off of video entries and the screensaver hooks.
  */
-import type { Disposable } from "../base/index.js";
-import { Navigator } from "../shell/index.js";
-import { noOperatorUi, type OperatorUi } from "../shell/index.js";
-import { UiOverlays } from "../shell/index.js";
-import { systemTimeSource, type TimeSource } from "../base/index.js";
+import { systemTimeSource, type Disposable, type TimeSource } from "../base/index.js";
+import { Navigator, noOperatorUi, UiOverlays, type OperatorUi } from "../shell/index.js";
 import type { OutputStage } from "../media/index.js";
-import type { PlayerProvider } from "../playback/index.js";
-import { ScreensaverHooks, type ScreensaverStore } from "../playback/index.js";
+import { ScreensaverHooks, type PlayerProvider, type ScreensaverStore } from "../playback/index.js";
 import type { FilePlayer } from "../store/index.js";
 import { createVideoController, openVideoStage } from "./create-video-controller.js";
 import { EngineVideoHandOff } from "./video-hand-off.js";

@@ -10,14 +10,9 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { appFolder } from "../app/index.js";
-import { type Disposable, MutableDisposable } from "../base/index.js";
-import { Emitter } from "../base/index.js";
-import { logger, playLog } from "../app/index.js";
-import type { TimeSource } from "../base/index.js";
-import { MediaPlayerError, type VideoMediaPlayer } from "../media/index.js";
-import type { OutputStage, OutputSurface } from "../media/index.js";
-import { VIDEO_INPUT_KEYS } from "../media/index.js";
+import { appFolder, logger, playLog } from "../app/index.js";
+import { MutableDisposable, Emitter, type Disposable, type TimeSource } from "../base/index.js";
+import { MediaPlayerError, VIDEO_INPUT_KEYS, type VideoMediaPlayer, type OutputStage, type OutputSurface } from "../media/index.js";
 import type { ScreenView } from "../protocol/index.js";
 import { type FilePlayer, TypeFile } from "../store/index.js";
 import { CrossDissolve } from "./cross-dissolve.js";

@@ -8,9 +8,7 @@
 import { DisposableStore, type Disposable, toDisposable } from "../base/index.js";
 import { logger } from "../app/index.js";
 import type { Route } from "../protocol/index.js";
-import type { Navigator } from "../shell/index.js";
-import type { OperatorUi } from "../shell/index.js";
-import type { UiOverlays } from "../shell/index.js";
+import type { Navigator, OperatorUi, UiOverlays } from "../shell/index.js";
 import type { WakeLock } from "../playback/index.js";
 import type { VideoController } from "./video-controller.js";
 

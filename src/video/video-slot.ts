@@ -2,12 +2,9 @@
  * One of the video controller's two players, with the window it draws into
  * and what it was last given. A re-created player keeps the window.
  */
-import { type Disposable, DisposableStore, MutableDisposable } from "../base/index.js";
+import { DisposableStore, MutableDisposable, type Disposable, type TimeSource } from "../base/index.js";
 import { logger } from "../app/index.js";
-import type { TimeSource } from "../base/index.js";
-import type { VideoMediaPlayer } from "../media/index.js";
-import type { OutputSurface } from "../media/index.js";
-import { VIDEO_INPUT_MESSAGE } from "../media/index.js";
+import { VIDEO_INPUT_MESSAGE, type VideoMediaPlayer, type OutputSurface } from "../media/index.js";
 
 export type SlotName = "first" | "second";
 

@@ -1,6 +1,5 @@
 import { allPoints, Group, Point, type Location } from "../../account/index.js";
-import { buildSettings } from "../../app/index.js";
-import { logger } from "../../app/index.js";
+import { buildSettings, logger } from "../../app/index.js";
 import type { accountCalls, LocationNode } from "../../protocol/index.js";
 import { Network } from "../../sync/index.js";
 import type { CallHandlers } from "../call-handlers.js";

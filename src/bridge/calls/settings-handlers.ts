@@ -1,7 +1,5 @@
 import path from "node:path";
-import { directoryMessages } from "../../app/index.js";
-import { createFolder, listFolders } from "../../app/index.js";
-import { logger } from "../../app/index.js";
+import { directoryMessages, createFolder, listFolders, logger } from "../../app/index.js";
 import type { settingsCalls } from "../../protocol/index.js";
 import type { CallHandlers } from "../call-handlers.js";
 import { freeSpaceMeasure, noSpaceDialogWatch } from "../parts/settings-parts.js";

@@ -1,7 +1,6 @@
 /** The settings, messages and information parts, the update notice and the no-space dialog. */
 import fs from "node:fs/promises";
-import { AppData } from "../../app/index.js";
-import { logger } from "../../app/index.js";
+import { AppData, logger } from "../../app/index.js";
 import { ChangeNotifier } from "../../base/index.js";
 import { noSpaceDialog } from "../../device/index.js";
 import type { BridgeEngine } from "../bridge-engine.js";

@@ -2,8 +2,7 @@
  * The settings, messages and information screens' views of the account state
  * holder, and the update notice of the menu and the login card.
  */
-import type { Message } from "../../protocol/index.js";
-import type { InfoView, MessagesView, SettingsView, UpdateNoticeView } from "../../protocol/index.js";
+import type { Message, InfoView, MessagesView, SettingsView, UpdateNoticeView } from "../../protocol/index.js";
 
 export interface SettingsSource {
   readonly rotationVideo: number;

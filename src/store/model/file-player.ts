@@ -6,8 +6,7 @@
  * never stored, downloaded or played, and `getFile()` gives no file for it.
  */
 import fs from "node:fs";
-import { logger } from "../../app/index.js";
-import { playerDirectories } from "../../app/index.js";
+import { logger, playerDirectories } from "../../app/index.js";
 import { isPlainFileName } from "../../base/index.js";
 import { DBEntity, type RowMap } from "../db-entity.js";
 import { fileMap, isFileDownloaded, saveFile, updateDownloaded } from "../persistence/media-store.js";
