@@ -30,7 +30,7 @@ export interface DemoLink {
 }
 
 /** Client options a test may add: the answer deadline, size limit, download stall rule, time source. */
-export type DemoLinkApiOptions = Pick<RestApiOptions<FreeSpaceSource>, "time" | "answerDeadlineMs" | "maxAnswerBytes" | "downloadStall">;
+type DemoLinkApiOptions = Pick<RestApiOptions<FreeSpaceSource>, "time" | "answerDeadlineMs" | "maxAnswerBytes" | "downloadStall">;
 
 export async function startDemoLink(options: DemoServerOptions = {}, apiOptions: DemoLinkApiOptions = {}): Promise<DemoLink> {
   const server = await DemoServer.start(options);

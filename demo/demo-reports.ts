@@ -9,24 +9,24 @@ export interface HistoryRecord {
   type: unknown;
 }
 
-export interface PendingCommand {
+interface PendingCommand {
   command: string;
   files?: string;
 }
 
-export interface StatusReport {
+interface StatusReport {
   atMs: number;
   kind: "end_download" | "set_group_id";
   detail: string;
 }
 
-export interface ReceivedLogFile {
+interface ReceivedLogFile {
   atMs: number;
   name: string;
   content: string;
 }
 
-export interface ReceivedScreenshot {
+interface ReceivedScreenshot {
   atMs: number;
   fileName: string;
   bytes: Buffer;

@@ -6,14 +6,14 @@ import { type DemoPoint, type DemoProject, demoProject, projectPoints } from "./
 import { DemoReports } from "./demo-reports.js";
 import type { LinkFault } from "./link-faults.js";
 
-export interface DemoOperator {
+interface DemoOperator {
   login: string;
   password: string;
   identity: number;
 }
 
 /** Server-driven settings in seconds; `pass` absent means no access lock. */
-export interface DemoSettings {
+interface DemoSettings {
   GET_TIME: number;
   GET_PLAYLIST: number;
   GET_NAMEPOINT: number;
@@ -23,19 +23,19 @@ export interface DemoSettings {
   pass?: string;
 }
 
-export interface PointBinding {
+interface PointBinding {
   token: string;
   identity: number;
 }
 
-export interface ForcedReply {
+interface ForcedReply {
   status: number;
   body: string;
   contentType?: string;
 }
 
 /** One request as the server saw it; tests read the headers and body the client sent. */
-export interface RecordedRequest {
+interface RecordedRequest {
   method: string;
   path: string;
   /** Lower-case names. */
@@ -44,7 +44,7 @@ export interface RecordedRequest {
   status: number;
 }
 
-export interface DemoStateOptions {
+interface DemoStateOptions {
   project?: DemoProject;
   operators?: DemoOperator[];
   time?: TimeSource;
@@ -52,7 +52,7 @@ export interface DemoStateOptions {
   content?: DemoContent;
 }
 
-export const defaultDemoSettings: DemoSettings = {
+const defaultDemoSettings: DemoSettings = {
   GET_TIME: 300,
   GET_PLAYLIST: 240,
   GET_NAMEPOINT: 600,

@@ -1,6 +1,6 @@
 /** Just enough multipart/form-data reading for the screenshot upload. */
 
-export interface FormPart {
+interface FormPart {
   name: string;
   fileName: string | undefined;
   contentType: string | undefined;

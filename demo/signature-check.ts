@@ -4,19 +4,19 @@ import { createHash, timingSafeEqual } from "node:crypto";
  * The server's own reading of `Player-auth` ("identity digest"), written apart
  * from the client's code so a fault on either side shows as a 403.
  */
-export interface PlayerAuth {
+interface PlayerAuth {
   identity: number;
   digest: string;
 }
 
-export function parsePlayerAuth(header: string | undefined): PlayerAuth | undefined {
+function parsePlayerAuth(header: string | undefined): PlayerAuth | undefined {
   const match = header === undefined ? null : /^(-?\d+) ([0-9a-f]{32})$/.exec(header);
   if (!match) return undefined;
   return { identity: Number(match[1]), digest: match[2]! };
 }
 
 /** MD5 over each body value in key order, each followed by ":", then the token. */
-export function expectedDigest(body: Record<string, unknown> | undefined, token: string): string {
+function expectedDigest(body: Record<string, unknown> | undefined, token: string): string {
   const keys = Object.keys(body ?? {}).sort((a, b) => (a === b ? 0 : a < b ? -1 : 1));
   const parts = keys.map((key) => `${valueText(body![key])}:`);
   return createHash("md5").update(parts.join("") + token, "utf8").digest("hex");

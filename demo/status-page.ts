@@ -11,7 +11,7 @@ import type { Route } from "./route-table.js";
 
 const shownHistory = 60;
 
-export function escapeHtml(text: unknown): string {
+function escapeHtml(text: unknown): string {
   return String(text).replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
 }
 
@@ -38,7 +38,7 @@ function table(headers: string[], rows: string[][]): string {
   return `<table><tr>${head}</tr>${body}</table>`;
 }
 
-export function statusPage(state: DemoState): string {
+function statusPage(state: DemoState): string {
   const button = (path: string, label: string, values: Record<string, string | number> = {}) => formButton(state.adminToken, path, label, values);
   const { content, reports, offsetSeconds } = state;
   const now = state.nowMs();

@@ -9,9 +9,9 @@ import { systemTimeSource } from "./base/index.js";
 import { startPlayer } from "./engine/index.js";
 import { parseSubWindowArguments, startVideoSubWindow, type SubWindowStart } from "./sub-window/index.js";
 
-export type StartForm = "player" | "sub-window" | "stopped";
+type StartForm = "player" | "sub-window" | "stopped";
 
-export interface StartOptions {
+interface StartOptions {
   env?: NodeJS.ProcessEnv;
 }
 

@@ -48,7 +48,7 @@ export const demoMedia: DemoMedia[] = [
 
 export const defaultScreensaverName = "/media/screens/default.png";
 
-export interface DemoPlaylist {
+interface DemoPlaylist {
   id: number;
   kind: "playlist" | "screen";
   title: string;

@@ -20,7 +20,7 @@ import {
 import { defaultDemoCacheFolder, generateAllMedia } from "./media-generator.js";
 
 /** Days offered from the server's local today on: today and the coming six. */
-export const demoScheduleDays = 7;
+const demoScheduleDays = 7;
 const dayMs = 86_400_000;
 const typeCode = { ad: 0, playlist: 1, jingle: 2, screensaver: 3 } as const;
 
@@ -32,7 +32,7 @@ export interface MediaFault {
   dripMs?: number;
 }
 
-export interface DemoContentOptions {
+interface DemoContentOptions {
   cacheFolder?: string;
 }
 

@@ -12,7 +12,7 @@ export function defaultDemoCacheFolder(env: NodeJS.ProcessEnv = process.env): st
 }
 
 /** The cached file of a media entry (its server path below the cache folder). */
-export function cachedMediaPath(cacheFolder: string, media: DemoMedia): string {
+function cachedMediaPath(cacheFolder: string, media: DemoMedia): string {
   return path.join(cacheFolder, ...media.name.split("/").filter(Boolean));
 }
 
@@ -62,7 +62,7 @@ function run(program: string, args: string[]): Promise<void> {
 }
 
 /** Makes the file when it is not cached yet; a temp name and a rename keep parallel runs from seeing half a file. */
-export async function generateMedia(cacheFolder: string, media: DemoMedia): Promise<string> {
+async function generateMedia(cacheFolder: string, media: DemoMedia): Promise<string> {
   const target = cachedMediaPath(cacheFolder, media);
   if (fs.existsSync(target)) return target;
   await fs.promises.mkdir(path.dirname(target), { recursive: true });

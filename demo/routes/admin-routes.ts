@@ -86,7 +86,7 @@ function action(path: string, run: (state: DemoState, input: Record<string, stri
   };
 }
 
-export function demoSummary(state: DemoState): Record<string, unknown> {
+function demoSummary(state: DemoState): Record<string, unknown> {
   const { content, reports } = state;
   return {
     today: serverLocalDate(state.nowMs(), state.offsetSeconds),

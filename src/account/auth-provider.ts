@@ -24,7 +24,7 @@ import type { Status } from "./status.js";
 import { readStoredAccount } from "./stored-account.js";
 
 /** What the account state holds, made before it by the program that runs it. */
-export interface AuthProviderServices {
+interface AuthProviderServices {
   preferences: Preferences;
   time: TimeSource;
   /** Filled here at login and logout; the REST client signs with the same object. */

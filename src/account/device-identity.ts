@@ -3,7 +3,7 @@ import { type DeviceInfoSource, PlatformInfoError } from "./device-info.js";
 import type { ServerCredentials } from "../sync/index.js";
 import { md5Hex } from "./md5-hex.js";
 
-export interface DeviceIdentity {
+interface DeviceIdentity {
   /** MD5 of the device's build identifier, 32 lowercase hex digits. */
   hardwareHash: string;
   /** e.g. "Linux 12". */

@@ -9,13 +9,13 @@ import type { Group, Point } from "./location-tree.js";
 import { ProjectResponse } from "./project-response.js";
 
 /** Operator-signed calls of the REST client. */
-export interface OperatorTransport {
+interface OperatorTransport {
   getData(path: string): Promise<ApiResponse>;
   postData(body: RequestBody, path: string): Promise<ApiResponse>;
 }
 
 /** What the binding changes on its owner (each setter announces). */
-export interface BindingOwner {
+interface BindingOwner {
   projectName(): string;
   setNameProject(name: string): void;
   /** Without an announcement: the status change right after it announces. */
@@ -29,7 +29,7 @@ export interface PointCredentials {
   identity: unknown;
 }
 
-export class BindingAnswerError extends Error {
+class BindingAnswerError extends Error {
   override readonly name = "BindingAnswerError";
 }
 

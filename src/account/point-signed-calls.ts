@@ -2,13 +2,13 @@ import { logger } from "../app/index.js";
 import { type ApiResponse, type RequestBody, errorResponse } from "../sync/index.js";
 
 /** The two calls of the REST client the wrappers go through. */
-export interface PointSignedTransport {
+interface PointSignedTransport {
   getData(path: string, pointRequest: boolean): Promise<ApiResponse>;
   postData(body: RequestBody, path: string, pListener: boolean, pointRequest: boolean): Promise<ApiResponse>;
 }
 
 /** What the wrappers tell their owner. */
-export interface ConnectionReport {
+interface ConnectionReport {
   setConnected(connected: boolean): void;
   sendErrorMessage(text: string): void;
 }

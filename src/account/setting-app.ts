@@ -9,10 +9,10 @@ import type { IntervalSettings } from "../base/index.js";
 import { md5Hex } from "./md5-hex.js";
 
 /** Intervals that drive a timer and carry a change mark, in the order the server's answer is applied. */
-export const markedIntervalKeys = ["GET_TIME", "GET_PLAYLIST", "GET_NAMEPOINT", "GET_UPDATE_APP", "GET_COMMAND"] as const;
-export type MarkedIntervalKey = (typeof markedIntervalKeys)[number];
+const markedIntervalKeys = ["GET_TIME", "GET_PLAYLIST", "GET_NAMEPOINT", "GET_UPDATE_APP", "GET_COMMAND"] as const;
+type MarkedIntervalKey = (typeof markedIntervalKeys)[number];
 export const intervalKeys = [...markedIntervalKeys, "RESTART_DEVICE"] as const;
-export type IntervalKey = (typeof intervalKeys)[number];
+type IntervalKey = (typeof intervalKeys)[number];
 
 export const defaultIntervals: Readonly<Record<IntervalKey, number>> = {
   GET_TIME: 300,
@@ -29,7 +29,7 @@ export type Rotation = -1 | 0 | 1 | 2;
 /** Longest period a Node timer keeps (2^31-1 ms); a longer one would fire at once, over and over. */
 const maxPeriodSeconds = Math.floor(2_147_483_647 / 1000);
 
-export class SettingsAnswerError extends Error {
+class SettingsAnswerError extends Error {
   override readonly name = "SettingsAnswerError";
 }
 

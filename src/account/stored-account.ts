@@ -2,7 +2,7 @@ import type { Preferences } from "../app/index.js";
 import type { Status } from "./status.js";
 
 /** The account as the preferences hold it; what a start of the player decides from. */
-export interface StoredAccount {
+interface StoredAccount {
   status: Exclude<Status, "Uninitialized">;
   token: string;
   identity: number;

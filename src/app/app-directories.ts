@@ -13,7 +13,7 @@ import { playerDirectories } from "./player-directories.js";
 import type { Preferences } from "./preferences.js";
 
 /** What the directories need of their owner. */
-export interface DirectoriesOwner {
+interface DirectoriesOwner {
   setBusy(busy: boolean): void;
   /** Posts an error message to the operator's message feed. */
   addErrorMessage(text: string): void;
@@ -24,7 +24,7 @@ export interface DirectoriesOwner {
 
 type PreferenceAccess = Pick<Preferences, "getString" | "setString">;
 
-export interface AppDirectoriesOptions {
+interface AppDirectoriesOptions {
   owner: DirectoriesOwner;
   diskSpace: Pick<DiskSpace, "getDiskSpace">;
   preferences: PreferenceAccess;
@@ -48,7 +48,7 @@ export const directoryMessages = {
 } as const;
 
 /** The media folder inside a chosen location; a location ending in a backslash takes the name directly. */
-export function mediaFolderIn(location: string, folderName = mediaFolderName): string {
+function mediaFolderIn(location: string, folderName = mediaFolderName): string {
   return location.endsWith("\\") ? location + folderName : `${location}/${folderName}`;
 }
 

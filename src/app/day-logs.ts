@@ -11,7 +11,7 @@ export function playLogPath(docDirectory: string, date: string): string {
   return path.join(docDirectory, "logs", `played_${date}.log`);
 }
 
-export function errorLogPath(docDirectory: string): string {
+function errorLogPath(docDirectory: string): string {
   return path.join(docDirectory, "logs", "errors.log");
 }
 
@@ -23,7 +23,7 @@ export function newFileLog(docDirectory: string, date: string): void {
   );
 }
 
-export interface StartLineFacts {
+interface StartLineFacts {
   osDescription: string;
   appVersion: string;
 }

@@ -11,7 +11,7 @@ import { logger } from "./logger.js";
 import { isPlainFileName } from "../base/index.js";
 
 /** A folder with more subfolders than this is still usable: the operator can type a path. */
-export const MAX_LISTED_FOLDERS = 2000;
+const MAX_LISTED_FOLDERS = 2000;
 
 function refusal(folder: string, error: string): FolderListing {
   return { ok: false, path: folder, error };

@@ -8,7 +8,7 @@ export interface LogOutput {
   write(line: string): void;
 }
 
-export const consoleOutput: LogOutput = {
+const consoleOutput: LogOutput = {
   write(line) {
     console.log(line);
   },

@@ -11,7 +11,7 @@ import path from "node:path";
 import { sleep, type Disposable, type TimeSource } from "../base/index.js";
 import { isProcessAlive } from "./process-alive.js";
 
-export const playerLockFileName = "player.lock";
+const playerLockFileName = "player.lock";
 
 export interface LockHolder {
   /** "tembrola" (the player) or "tembrola-ctl". */
@@ -23,7 +23,7 @@ export interface LockHolder {
   startTicks: string;
 }
 
-export type LockOutcome = { acquired: true; lock: PlayerLock } | { acquired: false; holder: LockHolder };
+type LockOutcome = { acquired: true; lock: PlayerLock } | { acquired: false; holder: LockHolder };
 
 function readOr(filePath: string, fallback: string): string {
   try {
@@ -46,7 +46,7 @@ function startTicksOf(pid: number): string {
 
 
 /** Whether the program named in the lock file still runs. */
-export function holderIsAlive(holder: LockHolder): boolean {
+function holderIsAlive(holder: LockHolder): boolean {
   if (!Number.isSafeInteger(holder.pid) || holder.pid <= 0 || !isProcessAlive(holder.pid)) return false;
   const currentBoot = bootId();
   if (currentBoot !== "" && holder.bootId !== "" && currentBoot !== holder.bootId) return false;

@@ -1,5 +1,5 @@
 /** Longest file name segment Linux file systems hold, in bytes of its UTF-8 form. */
-export const maxFileNameBytes = 255;
+const maxFileNameBytes = 255;
 
 /**
  * Names from the server become file names only when they are one plain path

@@ -14,7 +14,7 @@ export interface IntervalSettings {
   clearChange(key: IntervalSettingKey): void;
 }
 
-export interface SettingIntervalTimerOptions {
+interface SettingIntervalTimerOptions {
   /** The tick that restarts the timer does no work (the update check); otherwise it goes on (the command poll). */
   skipTickOnRestart: boolean;
 }

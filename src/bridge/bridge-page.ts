@@ -13,11 +13,11 @@ import { tokenMatches } from "./session-token.js";
 import { partNames, type SnapshotCache } from "./snapshot-cache.js";
 
 /** 20 snapshots a second at most. */
-export const snapshotPeriodMs = 50;
+const snapshotPeriodMs = 50;
 /** A page that has not said hello by then is closed. */
 const helloTimeoutMs = 10_000;
 
-export interface BridgePageOptions {
+interface BridgePageOptions {
   socket: WebSocket;
   pageId: string;
   token: string;

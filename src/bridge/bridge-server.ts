@@ -21,18 +21,18 @@ import { playlistViews } from "./parts/playlist-parts.js";
 import { SnapshotCache, type SnapshotCounters } from "./snapshot-cache.js";
 import { serveStatic } from "./static-files.js";
 
-export const defaultUiPort = 8517;
+const defaultUiPort = 8517;
 /** Largest page message the engine reads (a call is small). */
 const maxPageMessageBytes = 64 * 1024;
 /** What the snapshots cost so far, for a local tool with the session token (the ui benchmark). */
-export const bridgeStatsPath = "/bridge-stats";
+const bridgeStatsPath = "/bridge-stats";
 
-export interface BridgeStats extends SnapshotCounters {
+interface BridgeStats extends SnapshotCounters {
   /** Walks over the day's list for the playlist parts. */
   dayListWalks: number;
 }
 
-export interface BridgeServerOptions {
+interface BridgeServerOptions {
   engine: BridgeEngine;
   /** 0: any free port. */
   port: number;
@@ -43,7 +43,7 @@ export interface BridgeServerOptions {
 }
 
 /** The built UI of this checkout or installation (web/dist beside the package). */
-export function defaultUiDirectory(env: NodeJS.ProcessEnv = process.env): string {
+function defaultUiDirectory(env: NodeJS.ProcessEnv = process.env): string {
   if (env.TEMBROLA_UI_DIR) return env.TEMBROLA_UI_DIR;
   let folder = path.dirname(fileURLToPath(import.meta.url));
   for (let i = 0; i < 6; i++) {

@@ -23,7 +23,7 @@ export function kioskWanted(env: NodeJS.ProcessEnv): { start: true } | { start: 
 }
 
 /** The X screen's size (xdpyinfo), for a browser under no window manager that would not fill it by itself. */
-export function screenSize(env: NodeJS.ProcessEnv): { width: number; height: number } | undefined {
+function screenSize(env: NodeJS.ProcessEnv): { width: number; height: number } | undefined {
   if (!env.DISPLAY) return undefined;
   try {
     const text = execFileSync("xdpyinfo", [], { env, encoding: "utf8", timeout: 3000, stdio: ["ignore", "pipe", "ignore"] });
@@ -34,7 +34,7 @@ export function screenSize(env: NodeJS.ProcessEnv): { width: number; height: num
   }
 }
 
-export function kioskArguments(url: string, profileDirectory: string, asRoot: boolean, screen?: { width: number; height: number }): string[] {
+function kioskArguments(url: string, profileDirectory: string, asRoot: boolean, screen?: { width: number; height: number }): string[] {
   return [
     "--kiosk",
     "--start-fullscreen",
@@ -60,7 +60,7 @@ export function kioskArguments(url: string, profileDirectory: string, asRoot: bo
   ];
 }
 
-export interface KioskBrowserOptions {
+interface KioskBrowserOptions {
   url: string;
   home: string;
   env: NodeJS.ProcessEnv;

@@ -12,7 +12,7 @@ import { EngineDialogs } from "../shell/index.js";
 import { DisplayWatcher, HeadlessPageCapture, type ScreenCapture } from "../device/index.js";
 import { KioskBrowser, kioskWanted } from "./kiosk-browser.js";
 
-export interface OperatorUiOptions {
+interface OperatorUiOptions {
   env: NodeJS.ProcessEnv;
   home: string;
   time: TimeSource;

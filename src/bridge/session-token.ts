@@ -8,7 +8,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 
-export const sessionFileName = "ui-session.json";
+const sessionFileName = "ui-session.json";
 
 export interface UiSession {
   port: number;

@@ -11,7 +11,7 @@ import { snapshotParts } from "./snapshot-parts.js";
 export const partNames = Object.keys(snapshotParts) as SnapshotPartName[];
 
 /** A part as last built: its value, that value as sent on the wire, and its version if it has one. */
-export type BuiltPart =
+type BuiltPart =
   | { round: number; value: unknown; text: string; version: number | string | undefined }
   | { round: number; error: unknown };
 

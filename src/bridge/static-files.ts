@@ -22,7 +22,7 @@ const contentTypes: Record<string, string> = {
 };
 
 /** The file under `root` that a URL path names, or undefined when it would leave the folder. */
-export function resolveStaticPath(root: string, urlPath: string): string | undefined {
+function resolveStaticPath(root: string, urlPath: string): string | undefined {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath.split("?")[0]!.split("#")[0]!);

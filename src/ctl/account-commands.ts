@@ -95,7 +95,7 @@ function pointLogout(session: AccountSession): PointLogout {
 }
 
 const loginUsage = "login --server HOST[:PORT] [--https] --user LOGIN";
-export const loginCommand: CtlCommand = {
+const loginCommand: CtlCommand = {
   name: "login",
   home: "write",
   usage: loginUsage,
@@ -154,7 +154,7 @@ function treeLines(node: Location, depth: number, lines: string[]): void {
   }
 }
 
-export const pointsCommand: CtlCommand = {
+const pointsCommand: CtlCommand = {
   name: "points",
   home: "write",
   usage: "points",
@@ -180,7 +180,7 @@ export const pointsCommand: CtlCommand = {
   }),
 };
 
-export const bindCommand: CtlCommand = {
+const bindCommand: CtlCommand = {
   name: "bind",
   home: "write",
   usage: "bind POINT_ID",
@@ -216,7 +216,7 @@ export const bindCommand: CtlCommand = {
   }),
 };
 
-export const unbindCommand: CtlCommand = {
+const unbindCommand: CtlCommand = {
   name: "unbind",
   home: "write",
   usage: "unbind",
@@ -240,7 +240,7 @@ export const unbindCommand: CtlCommand = {
   }),
 };
 
-export const logoutCommand: CtlCommand = {
+const logoutCommand: CtlCommand = {
   name: "logout",
   home: "write",
   usage: "logout",
@@ -255,7 +255,7 @@ export const logoutCommand: CtlCommand = {
   }),
 };
 
-export const statusCommand: CtlCommand = {
+const statusCommand: CtlCommand = {
   name: "status",
   usage: "status [--json]",
   summary: "Show the account state, server, project and point, days of schedules stored, free space and version (--json: the same as JSON).",

@@ -45,7 +45,7 @@ export interface AccountSession {
   close(): void;
 }
 
-export interface SessionOptions {
+interface SessionOptions {
   useHttps?: boolean;
 }
 

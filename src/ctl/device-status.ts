@@ -38,7 +38,7 @@ export function playerLocalNowMs(preferences: Pick<Preferences, "getInt">, devic
 }
 
 /** The player's local date now. */
-export function playerToday(preferences: Pick<Preferences, "getInt">, deviceNowMs: number): string {
+function playerToday(preferences: Pick<Preferences, "getInt">, deviceNowMs: number): string {
   return new Date(playerLocalNowMs(preferences, deviceNowMs)).toISOString().slice(0, 10);
 }
 

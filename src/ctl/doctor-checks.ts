@@ -10,9 +10,9 @@ import { findChromium, findProgram } from "../device/index.js";
 import { playerServiceName } from "./home-owner.js";
 import type { DeviceStatus } from "./device-status.js";
 
-export type CheckLevel = "ok" | "warning" | "fault";
+type CheckLevel = "ok" | "warning" | "fault";
 
-export interface CheckResult {
+interface CheckResult {
   name: string;
   level: CheckLevel;
   detail: string;
@@ -96,11 +96,11 @@ async function programCheck(
   return { name, level: "ok", detail: `${version} (${program})` };
 }
 
-export function checkMpv(system: DoctorSystem): Promise<CheckResult> {
+function checkMpv(system: DoctorSystem): Promise<CheckResult> {
   return programCheck(system, "mpv", "MPV_PATH", { level: "fault", effect: "nothing can play", install: "mpv" });
 }
 
-export function checkChromium(system: DoctorSystem): Promise<CheckResult> {
+function checkChromium(system: DoctorSystem): Promise<CheckResult> {
   return programCheck(system, "chromium", "CHROMIUM_PATH", {
     level: "warning",
     effect: "the player plays, but the operator screen cannot be shown",
@@ -109,7 +109,7 @@ export function checkChromium(system: DoctorSystem): Promise<CheckResult> {
 }
 
 /** The display the player uses: DISPLAY, else the device's own :0. */
-export async function checkDisplay(system: DoctorSystem): Promise<CheckResult> {
+async function checkDisplay(system: DoctorSystem): Promise<CheckResult> {
   const display = system.env.DISPLAY || ":0";
   const local = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display);
   if (!local) return { name: "display", level: "ok", detail: `DISPLAY=${display} (a remote display, not checked)` };
@@ -138,7 +138,7 @@ export function checkAudio(system: DoctorSystem): CheckResult {
 }
 
 /** Below the download reserve nothing more is fetched; below a gigabyte that comes soon. */
-export function checkFreeSpace(status: DeviceStatus): CheckResult {
+function checkFreeSpace(status: DeviceStatus): CheckResult {
   const name = "free space";
   const mb = status.freeSpaceMB;
   if (mb === undefined) return { name, level: "warning", detail: `cannot read the free space of ${status.mediaDirectory}`, hint: "check that the media folder's disk is mounted" };
@@ -194,7 +194,7 @@ export async function checkServer(system: DoctorSystem, status: DeviceStatus): P
   return [server, clock];
 }
 
-export function checkBinding(status: DeviceStatus): CheckResult {
+function checkBinding(status: DeviceStatus): CheckResult {
   if (status.account === "Connected") return { name: "binding", level: "ok", detail: `bound to "${status.point}" of "${status.project}"` };
   if (status.account === "Authenticated") return { name: "binding", level: "warning", detail: "logged in, not bound to a point: nothing is scheduled", hint: "tembrola-ctl points, then tembrola-ctl bind POINT_ID" };
   return { name: "binding", level: "warning", detail: "not logged in: nothing is scheduled", hint: "tembrola-ctl login --server HOST[:PORT] --user LOGIN" };

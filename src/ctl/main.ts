@@ -2,7 +2,7 @@ import { type CtlCommand, type CtlIo, processIo } from "./command.js";
 import { ctlCommands } from "./commands.js";
 import { type HomeOwnerSystem, realHomeOwnerSystem, runAsHomeOwner } from "./home-owner.js";
 
-export function helpText(commands: readonly CtlCommand[] = ctlCommands): string {
+function helpText(commands: readonly CtlCommand[] = ctlCommands): string {
   const lines = ["Usage: tembrola-ctl <command> [options]", "", "Commands:"];
   for (const command of commands) lines.push(`  ${command.usage}`, `      ${command.summary}`);
   if (commands.length === 0) lines.push("  (none yet)");

@@ -32,7 +32,7 @@ interface PlanDefaults {
 
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
 
-export function planDefaults(env: NodeJS.ProcessEnv, deviceNowMs: number): PlanDefaults {
+function planDefaults(env: NodeJS.ProcessEnv, deviceNowMs: number): PlanDefaults {
   const home = documentsDirectory(env);
   // The player plays on its server's zone, which need not be the box's own.
   const now = new Date(playerLocalNowMs(new Preferences(path.join(home, preferencesFileName)), deviceNowMs));

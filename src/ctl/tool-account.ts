@@ -11,7 +11,7 @@ import { systemCommandRunner, getDeviceStats, DiskSpaceApp, UpdateController } f
 import type { UiEventSink } from "../protocol/index.js";
 import { RestApi, ServerCredentials } from "../sync/index.js";
 
-export interface ToolAccountOptions {
+interface ToolAccountOptions {
   preferences: Preferences;
   /** The documents directory of the home. */
   home: string;

@@ -6,7 +6,7 @@ import type { DeviceServer } from "./device-server.js";
 import { FirstScreenCapture, type ScreenCapture, X11ScreenCapture } from "./screen-capture.js";
 
 /** What the command poll needs of the account state holder (AuthProvider has all of it). */
-export interface CommandAccount extends PointServer {
+interface CommandAccount extends PointServer {
   readonly restApi: Pick<DeviceServer, "postData" | "sendFile">;
   readonly settings: IntervalSettings;
   /** The UI page capture, used when there is no display to capture. */

@@ -12,7 +12,7 @@ import type { CommandRunner } from "./command-runner.js";
 import type { DeviceServer } from "./device-server.js";
 import type { ScreenCapture } from "./screen-capture.js";
 
-export interface CommandControllerDeps {
+interface CommandControllerDeps {
   time: TimeSource;
   /** Point-signed calls through the account layer. */
   server: PointServer;
@@ -26,7 +26,7 @@ export interface CommandControllerDeps {
 }
 
 /** A pending command as the server sent it. */
-export type RemoteCommand = Record<string, unknown>;
+type RemoteCommand = Record<string, unknown>;
 
 const logKeepDays = 30;
 const dayMs = 86_400_000;

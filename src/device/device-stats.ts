@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 
 /** Health figures sent with every signed request. */
-export interface DeviceStats {
+interface DeviceStats {
   /** Degrees Celsius of the first thermal zone, one decimal; 0 when unreadable. */
   temperature: number;
   /** CPU share of this process in percent, as `ps -o %cpu` reports it; 0 when unreadable. */
@@ -11,10 +11,7 @@ export interface DeviceStats {
   memoryUsage: number;
 }
 
-/** What the REST client needs: the figures, read without blocking the event loop. */
-export type DeviceStatsSource = () => Promise<DeviceStats>;
-
-export interface DeviceStatsOptions {
+interface DeviceStatsOptions {
   procRoot?: string;
   thermalZonePath?: string;
   pid?: number;
@@ -36,7 +33,7 @@ export function parseThermalZone(text: string): number {
  * `ps` computes %cpu. The command name in /proc/PID/stat may hold spaces and
  * parentheses, so fields are counted after its last ")".
  */
-export function cpuShareFromProc(statText: string, uptimeText: string, ticksPerSecond: number): number {
+function cpuShareFromProc(statText: string, uptimeText: string, ticksPerSecond: number): number {
   const afterName = statText.slice(statText.lastIndexOf(")") + 2).trim().split(/\s+/);
   // afterName[0] is field 3 (state): utime is field 14, stime 15, starttime 22.
   const utime = Number(afterName[11]);
@@ -50,7 +47,7 @@ export function cpuShareFromProc(statText: string, uptimeText: string, ticksPerS
 }
 
 /** VmRSS of /proc/PID/status, in kilobytes. */
-export function rssFromProcStatus(statusText: string): number {
+function rssFromProcStatus(statusText: string): number {
   const match = /^VmRSS:\s+(\d+)\s*kB/m.exec(statusText);
   return match ? Number(match[1]) : 0;
 }

@@ -9,7 +9,7 @@ const reserveMB = 100;
 /** What `getDiskSpace` answers while space checking is off. */
 export const unlimitedSpaceMB = 999_999_999_999;
 
-export interface DiskSpaceOptions {
+interface DiskSpaceOptions {
   /** Build setting CHECK_DISK_SPACE ("true" only). */
   checkDiskSpace: () => boolean;
   /** The stored media folder (preference `mediaDirectory`), if any. */

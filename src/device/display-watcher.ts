@@ -14,7 +14,7 @@ export function x11SocketPath(display: string | undefined): string | undefined {
   return local ? `/tmp/.X11-unix/X${local[1]}` : undefined;
 }
 
-export interface DisplayWatcherOptions {
+interface DisplayWatcherOptions {
   display: string | undefined;
   time: TimeSource;
   onChange(up: boolean): void;

@@ -59,7 +59,7 @@ export class FirstScreenCapture implements ScreenCapture {
   }
 }
 
-export interface PageShot {
+interface PageShot {
   width: number;
   height: number;
   /** Time after the page loaded for the UI to connect and draw its first snapshot, ms. */
@@ -69,7 +69,7 @@ export interface PageShot {
 const defaultShot: PageShot = { width: 1920, height: 1080, settleMs: 1500 };
 
 /** Opens `url` in a new page of the browser behind `cdp`, waits for it to draw, and takes its picture. */
-export async function capturePageAt(cdp: CdpPipe, url: string, time: TimeSource, shot: PageShot = defaultShot): Promise<Uint8Array | undefined> {
+async function capturePageAt(cdp: CdpPipe, url: string, time: TimeSource, shot: PageShot = defaultShot): Promise<Uint8Array | undefined> {
   const { targetId } = (await cdp.call("Target.createTarget", { url: "about:blank" })) as { targetId?: string };
   if (typeof targetId !== "string") return undefined;
   const { sessionId } = (await cdp.call("Target.attachToTarget", { targetId, flatten: true })) as { sessionId?: string };
@@ -89,7 +89,7 @@ export async function capturePageAt(cdp: CdpPipe, url: string, time: TimeSource,
   return isPng(bytes) ? new Uint8Array(bytes) : undefined;
 }
 
-export interface HeadlessPageCaptureOptions {
+interface HeadlessPageCaptureOptions {
   /** The UI's address with its session token; undefined while the UI is not served. */
   pageUrl: () => string | undefined;
   time: TimeSource;

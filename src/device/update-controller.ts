@@ -14,7 +14,7 @@ import type { CommandRunner } from "./command-runner.js";
 import type { DeviceServer } from "./device-server.js";
 import { checkManifest, checkUpdatePackage, maxManifestBytes } from "./update-manifest.js";
 
-export interface UpdateControllerDeps {
+interface UpdateControllerDeps {
   time: TimeSource;
   restApi: Pick<DeviceServer, "postData" | "downloadFile">;
   settings: IntervalSettings;

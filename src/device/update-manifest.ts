@@ -11,7 +11,7 @@ import fs from "node:fs";
 import { isPlainFileName } from "../base/index.js";
 import { type SignatureCheck, verifyDetachedSignature } from "./update-signature.js";
 
-export interface UpdateManifest {
+interface UpdateManifest {
   version: string;
   /** SHA-256 of the package, 64 hex digits. */
   sha256: string;
@@ -19,7 +19,7 @@ export interface UpdateManifest {
   name: string;
 }
 
-export type ManifestCheck = { ok: true; manifest: UpdateManifest } | { ok: false; reason: string };
+type ManifestCheck = { ok: true; manifest: UpdateManifest } | { ok: false; reason: string };
 
 /** A manifest is a few hundred bytes; anything much larger is not one. */
 export const maxManifestBytes = 16 * 1024;
@@ -31,7 +31,7 @@ function versionParts(version: string): number[] | undefined {
 }
 
 /** True only when both are dotted version numbers and `candidate` is the later one. */
-export function isNewerVersion(candidate: string, running: string): boolean {
+function isNewerVersion(candidate: string, running: string): boolean {
   const a = versionParts(candidate);
   const b = versionParts(running);
   if (!a || !b) return false;

@@ -14,7 +14,7 @@ export type SignatureCheck = { ok: true } | { ok: false; reason: string };
 
 const signatureBytes = 64;
 
-export function parseUpdatePublicKey(text: string): KeyObject {
+function parseUpdatePublicKey(text: string): KeyObject {
   const trimmed = text.trim();
   const key = trimmed.includes("-----BEGIN")
     ? createPublicKey({ key: trimmed.replaceAll("\\n", "\n"), format: "pem" })

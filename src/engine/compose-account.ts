@@ -13,7 +13,7 @@ import { Clock } from "../playback/index.js";
 import type { OperatorUi, UiEventStream } from "../shell/index.js";
 import { RestApi, ServerCredentials } from "../sync/index.js";
 
-export interface AccountCompositionOptions {
+interface AccountCompositionOptions {
   preferences: Preferences;
   /** The documents directory (logs, media folder default). */
   docDirectory: string;
@@ -29,7 +29,7 @@ export interface AccountCompositionOptions {
   commands?: CommandRunner;
 }
 
-export interface ComposedAccount extends Disposable {
+interface ComposedAccount extends Disposable {
   readonly auth: AuthProvider;
   /** The player clock; the account side sees only its time. */
   readonly clock: Clock;

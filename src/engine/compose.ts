@@ -29,7 +29,7 @@ import { createPlayerSync, type PlayerSync } from "../sync/index.js";
 import { EngineVideo, type X11WakeLock } from "../video/index.js";
 import { composeAccount } from "./compose-account.js";
 
-export interface PlayerEngine extends Disposable {
+interface PlayerEngine extends Disposable {
   readonly auth: AuthProvider;
   readonly player: PlayerProvider;
   /** The operator UI's screen stack. */
@@ -50,14 +50,14 @@ export interface PlayerEngine extends Disposable {
   readonly uiEvents: Event<UiEvent>;
 }
 
-export interface PlayerEngineOptions {
+interface PlayerEngineOptions {
   preferences: Preferences;
   docDirectory: string;
   time?: TimeSource;
   env?: NodeJS.ProcessEnv;
 }
 
-export interface RunningPlayer extends Disposable {
+interface RunningPlayer extends Disposable {
   readonly engine: PlayerEngine;
   /** None when the UI server could not start: the player plays on without a screen. */
   readonly ui: RunningOperatorUi | undefined;
@@ -84,7 +84,7 @@ export async function startPlayer(options: PlayerEngineOptions): Promise<Running
 }
 
 /** The parts of the operator UI the engine uses once it is served. */
-export interface LateUiParts {
+interface LateUiParts {
   operatorUi: () => OperatorUi;
   pageCapture: () => ScreenCapture | undefined;
 }
@@ -111,7 +111,7 @@ function playerAccount(auth: AuthProvider, time: TimeSource): PlayerAccount {
   };
 }
 
-export async function startPlayerEngine(options: PlayerEngineOptions, late: LateUiParts): Promise<PlayerEngine> {
+async function startPlayerEngine(options: PlayerEngineOptions, late: LateUiParts): Promise<PlayerEngine> {
   const time = options.time ?? systemTimeSource;
   const env = options.env ?? process.env;
   // 1. The UI event stream: the account and the free-space service raise, the bridge forwards.

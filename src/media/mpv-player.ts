@@ -20,7 +20,7 @@ import { MpvIpcConnection, type MpvEvent } from "./mpv-ipc-connection.js";
 import { mpvSocketPath, reapOrphanedPlayers } from "./mpv-orphans.js";
 import { type MpvLaunch, mpvCommand } from "./mpv-options.js";
 
-export interface MpvPlayerOptions {
+interface MpvPlayerOptions {
   name: string;
   launch: MpvLaunch;
   /** Real timers: the process, the socket and command timeouts live in real time. */

@@ -37,7 +37,7 @@ function inputBindings(): string[] {
 let inputConfPath: string | undefined;
 
 /** The input configuration, written once per process to a private temp file. */
-export function videoInputConf(): string {
+function videoInputConf(): string {
   if (inputConfPath && fs.existsSync(inputConfPath)) return inputConfPath;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tembrola-video-"));
   const file = path.join(dir, "input.conf");
@@ -53,9 +53,9 @@ export function videoInputConf(): string {
  * output works on every display; a box with a GPU may set
  * TEMBROLA_VIDEO_OUTPUT=gpu.
  */
-export const DEFAULT_VIDEO_OUTPUT = "x11,";
+const DEFAULT_VIDEO_OUTPUT = "x11,";
 
-export interface VideoLaunchOptions {
+interface VideoLaunchOptions {
   /** The X11 window to draw into; none: no picture (sound only). */
   windowId: number | undefined;
   env?: NodeJS.ProcessEnv;

@@ -19,7 +19,7 @@ const POINTER_ROOT = 1;
 const OPAQUE = 0xffffffff;
 const STACK_BELOW = 1;
 
-export interface X11StageOptions {
+interface X11StageOptions {
   /** The display name; DISPLAY when absent. */
   display?: string;
   /** Draw inside this window (a sub-window program's own) instead of full screen on the root. */

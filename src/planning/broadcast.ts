@@ -14,21 +14,21 @@ import { getPlaylistsBT } from "./playlists-bt.js";
 import { walkSchedule } from "./schedule-walk.js";
 import { sliceToNextTrack } from "./slice-to-next-track.js";
 
-export const SELECTED_GROUP_ID_KEY = "selectedGroupId";
+const SELECTED_GROUP_ID_KEY = "selectedGroupId";
 
 /** The part of the player clock the planner reads. */
-export interface PlanningClock {
+interface PlanningClock {
   /** Milliseconds since server-local midnight. */
   readonly clockFromDay: number;
 }
 
 /** Where the channel choice is kept (the preferences store). */
-export interface GroupChoiceStore {
+interface GroupChoiceStore {
   setInt(key: string, value: number): void;
 }
 
 /** The day planned for one channel, before the past is dropped. */
-export interface PlannedDay {
+interface PlannedDay {
   date: string;
   groupId: number;
   tracks: PlayerTrack[];

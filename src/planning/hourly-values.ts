@@ -2,7 +2,7 @@
  * The schedule's per-hour texts: volume percentages and crossfade seconds,
  * hour 0 first, comma separated.
  */
-export const HOUR_MS = 3_600_000;
+const HOUR_MS = 3_600_000;
 
 /** Each piece a decimal integer; an empty or malformed piece is an error. */
 export function initVolumeList(volume: string): number[] {

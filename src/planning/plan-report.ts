@@ -3,7 +3,7 @@ import { TypeFile } from "../store/index.js";
 import type { PlayerTrack } from "./player-track.js";
 import { sliceToNextTrack } from "./slice-to-next-track.js";
 
-export interface PlanEntryJson {
+interface PlanEntryJson {
   startTime: number;
   stopTime: number;
   playStartTime: number;
@@ -45,7 +45,7 @@ export function clockText(timeMs: number): string {
 }
 
 /** A span in ms as M:SS.mmm (hours first when long). */
-export function spanText(spanMs: number): string {
+function spanText(spanMs: number): string {
   const ms = Math.max(0, Math.round(spanMs));
   const seconds = Math.floor(ms / 1000);
   const h = Math.floor(seconds / 3600);
@@ -58,7 +58,7 @@ export function spanText(spanMs: number): string {
  * The entry playback would be in at `atMs`: the one the planner keeps at the
  * head when it drops the past, or the one starting exactly then.
  */
-export function playingIndex(tracks: PlayerTrack[], atMs: number): number {
+function playingIndex(tracks: PlayerTrack[], atMs: number): number {
   const { tracks: rest } = sliceToNextTrack(tracks, atMs);
   const head = rest[0];
   if (head && head.startTime < atMs && atMs < head.stopTime) return tracks.length - rest.length;

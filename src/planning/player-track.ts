@@ -4,9 +4,9 @@
  */
 import { FilePlayer, DocumentError, TypeFile, TypePlay, type Document } from "../store/index.js";
 
-export const SEPARATOR_TITLE = "Плейлист не задан";
+const SEPARATOR_TITLE = "Плейлист не задан";
 
-export interface PlayerTrackFields {
+interface PlayerTrackFields {
   blockId: number;
   campaign: number;
   duration: number;
@@ -27,7 +27,7 @@ export interface PlayerTrackFields {
 }
 
 /** The map form read by `fromJson` and written by `toJson` (member names as text, times in ms). */
-export type PlayerTrackJson = Record<string, string | number | boolean>;
+type PlayerTrackJson = Record<string, string | number | boolean>;
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 

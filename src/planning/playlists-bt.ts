@@ -5,7 +5,7 @@ import { PlaylistBT } from "./playlist-bt.js";
 import type { PlayerTrack } from "./player-track.js";
 
 /** Files of the stored playlist of that id and kind `playlist`; none when it is not stored. */
-export type PlaylistFilesReader = (playlistId: number) => Promise<readonly FilePlayer[] | undefined>;
+type PlaylistFilesReader = (playlistId: number) => Promise<readonly FilePlayer[] | undefined>;
 
 /**
  * The intervals of the day for one channel: its slots in order, with gap

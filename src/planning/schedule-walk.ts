@@ -10,7 +10,7 @@ import { PlayerTrack } from "./player-track.js";
 import type { PlaylistBT } from "./playlist-bt.js";
 import { shufflePlaylist } from "./shuffle.js";
 
-export interface WalkInput {
+interface WalkInput {
   intervals: readonly PlaylistBT[];
   /** Ad entries in time order; the walk cuts the ones that overlap the next. */
   ads: PlayerTrack[];

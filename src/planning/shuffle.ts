@@ -20,7 +20,7 @@ function pairsOf(random: string): Int16Array {
 }
 
 /** Shuffles `list` in place (and returns it); fails on reaching a pair that is not two hex digits. */
-export function shuffleArray<T>(list: T[], random: string): T[] {
+function shuffleArray<T>(list: T[], random: string): T[] {
   const n = list.length;
   if (n < 2) return list;
   const pairs = pairsOf(random);

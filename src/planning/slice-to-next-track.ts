@@ -1,6 +1,6 @@
 import type { PlayerTrack } from "./player-track.js";
 
-export interface SliceResult {
+interface SliceResult {
   tracks: PlayerTrack[];
   /** The time is at or past the end of the last entry. */
   dayFinished: boolean;

@@ -1,7 +1,7 @@
 import { type ApiResponse, responseJson } from "../sync/index.js";
 
 /** The server's answer to `gettime`, in the units the server sends (seconds). */
-export interface GettimeResponse {
+interface GettimeResponse {
   code: string;
   unixTimeSec: number;
   offsetSec: number;

@@ -7,7 +7,7 @@
 import type { Disposable } from "../base/index.js";
 import type { PlayerTrack } from "../planning/index.js";
 
-export type Phase = "stopped" | "waiting" | "starting" | "playing";
+type Phase = "stopped" | "waiting" | "starting" | "playing";
 
 /** The phase as the screens, the logs and the status report name it. */
 export type StatusPlayback = "Stopped" | "Waiting" | "Starting" | "Playback";
@@ -20,7 +20,7 @@ const STATUS_OF: Readonly<Record<Phase, StatusPlayback>> = {
 };
 
 /** One audio start under way, from the load of the inactive player to the answer of its play; disposed when it ends. */
-export interface StartTicket extends Disposable {
+interface StartTicket extends Disposable {
   readonly entry: PlayerTrack;
 }
 

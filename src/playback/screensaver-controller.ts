@@ -14,7 +14,7 @@ import { formatDayDuration } from "./track-sequencer.js";
 const SCREENSAVER_RETRY_MS = 4000;
 const DAY_SECONDS = 86_400;
 
-export interface ScreensaverClock {
+interface ScreensaverClock {
   /** Player time of day, ms. */
   readonly clockFromDay: number;
 }

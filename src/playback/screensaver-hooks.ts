@@ -12,7 +12,7 @@ import { ScreensaverController } from "./screensaver-controller.js";
 
 const SECOND_MS = 1000;
 
-export interface ScreensaverPlayerState {
+interface ScreensaverPlayerState {
   readonly videoPlaying: boolean;
   readonly playerStarted: boolean;
   readonly statusUpdate: string;
@@ -21,7 +21,7 @@ export interface ScreensaverPlayerState {
 }
 
 /** Where the pictures go: the video controller and the video screen. */
-export interface ScreensaverOutput {
+interface ScreensaverOutput {
   openFile(entry: FilePlayer | undefined, animTransition?: boolean): Promise<void>;
   setImageDefault(entry: FilePlayer | undefined): Promise<void>;
   /** Another screen lies above the player screen. */
@@ -40,7 +40,7 @@ const databaseScreensaverStore: ScreensaverStore = {
   getScreensaverFromDb: (date) => Screensaver.getScreensaverFromDb(date),
 };
 
-export interface ScreensaverHooksOptions {
+interface ScreensaverHooksOptions {
   state: ScreensaverPlayerState;
   output: ScreensaverOutput;
   wakeLock: WakeLock;

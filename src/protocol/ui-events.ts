@@ -10,7 +10,5 @@ export type UiEvent =
   /** The no-space dialog; the UI answers its button with `DiskSpaceApp.confirmNoSpaceDialog()`. */
   | { kind: "noSpaceDialog"; title: string; text: string; button: string };
 
-export type UiEventKind = UiEvent["kind"];
-
 /** Where an operation shows its notices (the screen that asked for it). */
 export type UiEventSink = (event: UiEvent) => void;

@@ -1,10 +1,6 @@
 import type { Database } from "better-sqlite3";
 import { PlayHistory } from "./play-history.js";
 
-/** Creation statement of the table, as the database schema has it. */
-export const PLAY_HISTORY_TABLE_SQL =
-  "CREATE TABLE IF NOT EXISTS PlayHistory (type TEXT, campaign INTEGER, time INTEGER PRIMARY KEY, duration INTEGER, title TEXT, file_name TEXT, send INTEGER DEFAULT 0)";
-
 /** The PlayHistory table: plays waiting to be reported. Values are always bound. */
 export class PlayHistoryTable {
   constructor(private readonly db: () => Promise<Database>) {}

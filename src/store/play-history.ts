@@ -1,7 +1,7 @@
 import { TypePlay } from "./model/type-play.js";
 
 /** A row of the PlayHistory table. */
-export interface PlayHistoryRow {
+interface PlayHistoryRow {
   title: string;
   file_name: string;
   type: string;
@@ -12,7 +12,7 @@ export interface PlayHistoryRow {
 }
 
 /** What the server's add_history takes for one play. */
-export interface PlayHistoryMessage {
+interface PlayHistoryMessage {
   title: string;
   filename: string;
   time: number;
@@ -33,7 +33,7 @@ function integer(value: unknown): number {
 }
 
 /** What a play records of the day's entry that started. */
-export interface PlayedEntry {
+interface PlayedEntry {
   readonly title: string;
   readonly fileName: string;
   readonly type: TypePlay;

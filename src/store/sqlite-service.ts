@@ -16,7 +16,7 @@ import { dropOrder, lookupIndexes, migration, schemaVersion } from "./schema.js"
 
 export type Db = Database.Database;
 
-export interface OpenOptions {
+interface OpenOptions {
   /** Open an existing file without creating, upgrading or writing anything (for inspection tools). */
   readonly?: boolean;
 }

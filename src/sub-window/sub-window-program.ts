@@ -13,7 +13,7 @@ import { WindowReporter } from "./window-call-client.js";
 import { type WindowCallHandler, WindowCallServer } from "./window-call-server.js";
 import { windowSocketPath } from "./window-protocol.js";
 
-export interface SubWindowProgramOptions {
+interface SubWindowProgramOptions {
   preferences: Preferences;
   docDirectory: string;
   env?: NodeJS.ProcessEnv;
@@ -22,7 +22,7 @@ export interface SubWindowProgramOptions {
   onClosed?: () => void;
 }
 
-export interface SubWindowProgram extends Disposable {
+interface SubWindowProgram extends Disposable {
   readonly window: VideoSubWindow;
   readonly socketPath: string;
 }

@@ -10,9 +10,9 @@ import { createVideoController, type VideoController } from "../video/index.js";
 import type { SubWindowInput, SubWindowVideo } from "./sub-window-parts.js";
 
 /** Keys, clicks and the pointer over a player's window go on to the sub-window's window. */
-export const subWindowPlayerInputOptions = ["--input-vo-keyboard=no", "--input-cursor=no", "--cursor-autohide=no"];
+const subWindowPlayerInputOptions = ["--input-vo-keyboard=no", "--input-cursor=no", "--cursor-autohide=no"];
 
-export interface SubWindowVideoOptions {
+interface SubWindowVideoOptions {
   /** The window the players' windows are made in. */
   parentWindow: number;
   display: string;
@@ -54,7 +54,7 @@ export function keepingFocus(stage: OutputStage): OutputStage {
 }
 
 /** The stage the players' windows are in, which follows the window's size. */
-export type ResizableStage = OutputStage & { resize(width: number, height: number): void };
+type ResizableStage = OutputStage & { resize(width: number, height: number): void };
 
 export class SubWindowController implements SubWindowVideo {
   private readonly inputs = new Emitter<SubWindowInput>();

@@ -27,7 +27,7 @@ const mask = {
 const viewable = 2;
 const netWmState = { remove: 0, add: 1, toggle: 2 } as const;
 
-export interface X11SubWindowOptions {
+interface X11SubWindowOptions {
   windowId: number;
   /** X display name; DISPLAY when not given. */
   display?: string;

@@ -31,14 +31,14 @@ export function parseSubWindowArguments(args: readonly string[]): SubWindowStart
   return { windowId, args: parsed as Record<string, unknown> };
 }
 
-export type StatusPlay = "Stopped" | "Playing";
+type StatusPlay = "Stopped" | "Playing";
 
-export const cursorHideDelayMs = 600;
+const cursorHideDelayMs = 600;
 
 const positionXKey = "fullscreenPositionX";
 const positionYKey = "fullscreenPositionY";
 
-export interface VideoSubWindowOptions {
+interface VideoSubWindowOptions {
   surface: SubWindowSurface;
   video: SubWindowVideo;
   reports: SubWindowReports;

@@ -19,7 +19,7 @@ export const windowErrorCodes = {
   /** The handler ran and failed. */
   failed: "failed",
 } as const;
-export type WindowErrorCode = (typeof windowErrorCodes)[keyof typeof windowErrorCodes] | string;
+type WindowErrorCode = (typeof windowErrorCodes)[keyof typeof windowErrorCodes] | string;
 
 /** A call answered with an error; the code is one of `windowErrorCodes` for calls this program answers. */
 export class WindowCallError extends Error {
@@ -68,7 +68,7 @@ export function decodeBytes(value: unknown): Buffer | undefined {
  * folder under the home (never a shared temporary folder, where others could
  * take the name first).
  */
-export function windowSocketDirectory(env: NodeJS.ProcessEnv = process.env): string {
+function windowSocketDirectory(env: NodeJS.ProcessEnv = process.env): string {
   const runtime = ownRuntimeDirectory(env);
   if (runtime) return path.join(runtime, "tembrola");
   return homeSocketDirectory(env);

@@ -23,14 +23,14 @@ export const defaultStallMinBytes = 1024;
 export const stallWindowSetting = "DOWNLOAD_STALL_WINDOW_MS";
 export const stallMinBytesSetting = "DOWNLOAD_STALL_MIN_BYTES";
 
-export class AnswerTooLargeError extends Error {
+class AnswerTooLargeError extends Error {
   override readonly name = "AnswerTooLargeError";
   constructor(limit: number) {
     super(`the answer is larger than ${limit} bytes`);
   }
 }
 
-export class AnswerDeadlineError extends Error {
+class AnswerDeadlineError extends Error {
   override readonly name = "AnswerDeadlineError";
   constructor(deadlineMs: number) {
     super(`no complete answer within ${deadlineMs} ms`);

@@ -1,6 +1,6 @@
 import { type ApiResponse, responseJson, responseText } from "./api-response.js";
 
-export type CheckScheduleResult = "OK" | "NOT_MODIFIED" | "ERROR";
+type CheckScheduleResult = "OK" | "NOT_MODIFIED" | "ERROR";
 
 /** The answer of `check_schedule`: which stored days changed or are new. */
 export class CheckScheduleResponse {

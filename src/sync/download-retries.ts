@@ -14,7 +14,7 @@ import { logger } from "../app/index.js";
 import type { TimeSource } from "../base/index.js";
 
 /** The pause after the 1st, 2nd, ... failure; the last one repeats. 0 = the next check. */
-export const retryPausesMs: readonly number[] = [0, 60_000, 5 * 60_000, 15 * 60_000, 60 * 60_000];
+const retryPausesMs: readonly number[] = [0, 60_000, 5 * 60_000, 15 * 60_000, 60 * 60_000];
 
 /** How an attempt failed, as far as retrying goes. */
 export type DownloadFailure = { kind: "notFound"; statusCode: number } | { kind: "failed"; reason: string };

@@ -15,9 +15,9 @@ export interface StreamedAnswer {
  * request, sent with If-Range `ifRange`: the validator of the answer the part
  * came from, so that a changed file comes whole instead of spliced).
  */
-export type RangeFetch = (startByte: number | undefined, ifRange?: string) => Promise<StreamedAnswer>;
+type RangeFetch = (startByte: number | undefined, ifRange?: string) => Promise<StreamedAnswer>;
 
-export interface DownloadRequest {
+interface DownloadRequest {
   /** Where the complete file ends up; nothing else is ever written there. */
   targetPath: string;
   fetch: RangeFetch;
@@ -42,7 +42,7 @@ export function partialPathOf(targetPath: string): string {
 }
 
 /** Beside the part: the ETag or Last-Modified of the answer it came from. */
-export function validatorPathOf(targetPath: string): string {
+function validatorPathOf(targetPath: string): string {
   return `${partialPathOf(targetPath)}.validator`;
 }
 

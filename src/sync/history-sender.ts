@@ -11,7 +11,7 @@ export interface HistoryTable {
   markSent(times: readonly number[]): Promise<void>;
 }
 
-export const historyChunkSize = 1000;
+const historyChunkSize = 1000;
 
 /**
  * Reports the unsent play history in chunks; a chunk is marked sent only after

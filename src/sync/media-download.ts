@@ -41,7 +41,7 @@ export interface MediaTable {
 /** A point-signed streamed GET of a server path, from `startByte` on when given (If-Range `ifRange`). */
 export type MediaFetch = (serverPath: string, startByte: number | undefined, ifRange?: string) => Promise<StreamedAnswer>;
 
-export interface MediaDownloadOptions {
+interface MediaDownloadOptions {
   host: MediaDownloadHost;
   media: MediaTable;
   fetch: MediaFetch;

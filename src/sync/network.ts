@@ -49,6 +49,6 @@ export function requestUrl(path: string, https: boolean, authority = Network.BAS
 }
 
 /** Percent-encodes every segment of a path; the "/" between segments stay. */
-export function encodePath(path: string): string {
+function encodePath(path: string): string {
   return path.split("/").map(encodeURIComponent).join("/");
 }

@@ -27,7 +27,7 @@ export interface SyncStores {
   history: HistoryTable;
 }
 
-export interface PlayerSyncOptions<H extends PlayerSyncHost = PlayerSyncHost> {
+interface PlayerSyncOptions<H extends PlayerSyncHost = PlayerSyncHost> {
   host: H;
   /** The account layer's point-signed calls. */
   server: Pick<PointServer, "post">;

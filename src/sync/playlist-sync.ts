@@ -34,7 +34,7 @@ export interface PlaylistStore {
 }
 
 /** What one `get_playlist` gave: the playlist, the server's word that it has none, or a failure. */
-export type PlaylistFetch = { kind: "found"; playlist: Playlist } | { kind: "notFound" } | { kind: "failed" };
+type PlaylistFetch = { kind: "found"; playlist: Playlist } | { kind: "notFound" } | { kind: "failed" };
 
 const typeOf = (value: unknown): TypePlaylist => (value === "screen" ? TypePlaylist.screen : TypePlaylist.playlist);
 

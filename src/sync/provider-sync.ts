@@ -14,7 +14,7 @@ import { sqliteSyncStores } from "./sqlite-sync-stores.js";
 import { SyncStatus } from "./sync-state.js";
 
 /** What the synchronisation needs of the player: the planner's list and channels, the clock, and three operations. */
-export interface SyncedPlayer {
+interface SyncedPlayer {
   readonly broadcast: {
     readonly trackList: readonly FilePlayer[];
     readonly groupId: number;
@@ -29,7 +29,7 @@ export interface SyncedPlayer {
   startPlayer(): Promise<void>;
 }
 
-export interface ProviderSyncDeps {
+interface ProviderSyncDeps {
   /** Point-signed calls of the account layer. */
   server: Pick<PointServer, "post" | "isConnected">;
   /** Clears the account layer's connection flag when a download finds the server unreachable. */

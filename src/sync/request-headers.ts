@@ -20,13 +20,13 @@ export interface FreeSpaceSource {
 }
 
 /** A decimal with at least one fractional digit: 0 → "0.0", 45.1 → "45.1". */
-export function decimalText(value: number): string {
+function decimalText(value: number): string {
   if (!Number.isFinite(value)) return "0.0";
   return Number.isInteger(value) ? value.toFixed(1) : String(value);
 }
 
 /** A decimal integer; fractions are cut off. */
-export function integerText(value: number): string {
+function integerText(value: number): string {
   return Number.isFinite(value) ? String(Math.trunc(value)) : "0";
 }
 
@@ -34,7 +34,7 @@ export function integerText(value: number): string {
  * Header values must be visible ASCII: one odd character (an OS release name,
  * say) would otherwise make every signed request fail before it is sent.
  */
-export function headerSafe(value: string): string {
+function headerSafe(value: string): string {
   return value.replace(/[^\x20-\x7e]/g, "?");
 }
 
@@ -48,7 +48,7 @@ export function unsignedHeaders(version: string, os: string): [string, string][]
   ];
 }
 
-export interface SignedHeaderValues {
+interface SignedHeaderValues {
   signature: string;
   hardwareHash: string;
   version: string;

@@ -33,7 +33,7 @@ import type { ServerCredentials } from "./server-credentials.js";
 import { requestSignature } from "./signature.js";
 import { streamedGet } from "./streamed-get.js";
 
-export const listenerPrefix = "player-listener/";
+const listenerPrefix = "player-listener/";
 
 /** A download as soon as its status line and headers have arrived. */
 export interface DownloadResponse {
@@ -88,7 +88,7 @@ export interface RestApiOptions<D extends FreeSpaceSource> {
 }
 
 /** Thrown while building headers for a point request when no point is bound. */
-export class NoPointTokenError extends Error {
+class NoPointTokenError extends Error {
   override readonly name = "NoPointTokenError";
   constructor() {
     super("no point token stored: the request cannot be signed");

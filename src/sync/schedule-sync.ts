@@ -20,7 +20,7 @@ export function isScheduleId(id: string): boolean {
 }
 
 /** Days stored ahead unless the server allows a long advance. */
-export const maxStoredDays = 14;
+const maxStoredDays = 14;
 
 export interface ScheduleSyncHost extends SyncState, FeedSink {
   /** Server-local date YYYY-MM-DD of the player clock. */

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import type { RequestBody } from "./api-response.js";
 
 /** MD5 of the UTF-8 bytes of a text, as 32 lowercase hex digits. */
-export function md5Hex(text: string): string {
+function md5Hex(text: string): string {
   return createHash("md5").update(text, "utf8").digest("hex");
 }
 
@@ -10,7 +10,7 @@ export function md5Hex(text: string): string {
  * The text a signature digests: each body value in key order (plain code-unit
  * comparison), followed by ":", then the token. A GET has no body.
  */
-export function signedText(body: RequestBody | undefined, token: string): string {
+function signedText(body: RequestBody | undefined, token: string): string {
   let text = "";
   if (body) {
     const keys = Object.keys(body).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));

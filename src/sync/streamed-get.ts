@@ -8,7 +8,7 @@ import https from "node:https";
 import type { Disposable, TimeSource } from "../base/index.js";
 
 /** A GET answer as soon as its status line and headers have arrived. */
-export interface StreamedGetAnswer {
+interface StreamedGetAnswer {
   statusCode: number;
   /** Header names in lower case; repeated headers joined with ", ". */
   headers: Record<string, string>;
@@ -16,7 +16,7 @@ export interface StreamedGetAnswer {
   body: ReadableStream<Uint8Array>;
 }
 
-export interface StreamedGetOptions {
+interface StreamedGetOptions {
   headers: Record<string, string>;
   signal?: AbortSignal;
   /** The request fails when the server sends nothing for this long, before or during the body. */
@@ -25,14 +25,14 @@ export interface StreamedGetOptions {
   stall?: StallRule;
 }
 
-export interface StallRule {
+interface StallRule {
   time: TimeSource;
   windowMs: number;
   /** Fewer bytes than this over one window end the transfer. */
   minBytes: number;
 }
 
-export class StalledTransferError extends Error {
+class StalledTransferError extends Error {
   override readonly name = "StalledTransferError";
 }
 

@@ -8,7 +8,7 @@ import { systemTimeSource, type TimeSource } from "../base/index.js";
 import { headlessStage, MpvPlayer, videoPlayerLaunch, X11Stage, type OutputStage } from "../media/index.js";
 import { VideoController } from "./video-controller.js";
 
-export interface VideoStageOptions {
+interface VideoStageOptions {
   env?: NodeJS.ProcessEnv;
   /** Draw inside this X11 window instead of full screen. */
   parentWindow?: number;
@@ -23,7 +23,7 @@ export async function openVideoStage(options: VideoStageOptions = {}): Promise<O
   return headlessStage();
 }
 
-export interface CreateVideoControllerOptions {
+interface CreateVideoControllerOptions {
   stage: OutputStage;
   env?: NodeJS.ProcessEnv;
   time?: TimeSource;

@@ -15,7 +15,7 @@ import type { VideoController } from "./video-controller.js";
 import { VideoScreen, type VideoScreenAccount } from "./video-screen.js";
 import { X11WakeLock } from "./x11-wake-lock.js";
 
-export interface EngineVideoOptions {
+interface EngineVideoOptions {
   env?: NodeJS.ProcessEnv;
   time?: TimeSource;
   account: VideoScreenAccount & { isScreenLocked(): Promise<boolean> };

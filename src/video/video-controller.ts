@@ -21,7 +21,7 @@ import { StartQueue } from "./start-queue.js";
 import { emptyContent, type SlotContent, type SlotName, VideoSlot, type VideoSlotOptions } from "./video-slot.js";
 
 /** The packaged default picture (black). */
-export const BUILTIN_DEFAULT_IMAGE = path.join(appFolder, "assets", "images", "empty.png");
+const BUILTIN_DEFAULT_IMAGE = path.join(appFolder, "assets", "images", "empty.png");
 
 const FIRST_FRAME_TIMEOUT_MS = 1000;
 const DEFAULT_CROSSFADE_MS = 1500;
@@ -30,7 +30,7 @@ const KEEP_ON_TOP_MS = 2000;
 /** A cue opened this close to the asked start position is used as it is. */
 const CUE_TOLERANCE_MS = 40;
 
-export interface VideoControllerOptions {
+interface VideoControllerOptions {
   time: TimeSource;
   stage: OutputStage;
   /** Makes one video player drawing into the window `windowId` (none: sound only). */

@@ -15,11 +15,11 @@ import type { VideoController } from "./video-controller.js";
 import type { VideoScreen } from "./video-screen.js";
 
 /** A video due within this is cued paused in the hidden player. */
-export const VIDEO_CUE_AHEAD_MS = 3000;
+const VIDEO_CUE_AHEAD_MS = 3000;
 const CUE_LOOKAHEAD = 3;
 
 /** The player state the hand-off reads (the sequencer applies the outcome of a start). */
-export interface VideoPlayerState {
+interface VideoPlayerState {
   readonly videoPlaying: boolean;
   readonly playerStarted: boolean;
   /** Player time of day, ms, read between ticks. */
@@ -27,7 +27,7 @@ export interface VideoPlayerState {
   readonly pendingTracks: readonly PlayerTrack[];
 }
 
-export interface VideoHandOffOptions {
+interface VideoHandOffOptions {
   controller: VideoController;
   screen: VideoScreen;
   navigator: Navigator;

@@ -12,7 +12,7 @@ import type { Navigator, OperatorUi, UiOverlays } from "../shell/index.js";
 import type { WakeLock } from "../playback/index.js";
 import type { VideoController } from "./video-controller.js";
 
-export const VIDEO_ROUTE: Route = "/fullscreen";
+const VIDEO_ROUTE: Route = "/fullscreen";
 
 export interface VideoScreenAccount {
   readonly rotationVideo: number;
@@ -24,9 +24,9 @@ export interface VideoScreenAccount {
 }
 
 /** What the operator did on the picture (a video window or the UI's video page). */
-export type VideoInput = { action: "activate" } | { action: "back" } | { action: "digit"; digit: number };
+type VideoInput = { action: "activate" } | { action: "back" } | { action: "digit"; digit: number };
 
-export interface VideoScreenOptions {
+interface VideoScreenOptions {
   navigator: Navigator;
   overlays: UiOverlays;
   controller: VideoController;

@@ -48,7 +48,7 @@ export interface BridgeFixture {
   close(): Promise<void>;
 }
 
-export interface BridgeFixtureOptions {
+interface BridgeFixtureOptions {
   /** The playback fields the parts read, else only `loading` (the playlist parts then fail). */
   playerFields?: object;
 }

@@ -8,7 +8,7 @@ import type { PlayerTrack } from "../../planning/index.js";
 import type { PlaylistStatus, TrackFlagsView, TrackListView, TrackRow } from "../../protocol/index.js";
 
 /** Position steps of the snapshot: mpv reports many times a second, the bar needs no more than the clock tick. */
-export const POSITION_STEP_MS = 250;
+const POSITION_STEP_MS = 250;
 
 /** What the views read of the playback state holder (PlayerProvider has all of it). */
 export interface PlaylistSource {
@@ -69,7 +69,7 @@ function seen(track: PlayerTrack): SeenTrack {
   return { track, startTime, playStartTime, playStopTime, duration, crossfade };
 }
 
-export function trackRow(track: PlayerTrack): TrackRow {
+function trackRow(track: PlayerTrack): TrackRow {
   return {
     time: track.printPlayTime,
     title: track.title,
@@ -82,7 +82,7 @@ export function trackRow(track: PlayerTrack): TrackRow {
 const tidy = (value: number) => Math.round(value * 1000) / 1000;
 
 /** What one walk over the day's list gives: both versioned views and the part-way downloads. */
-export interface DayListSummary {
+interface DayListSummary {
   list: TrackListView;
   flags: TrackFlagsView;
   /** Rows whose own file is part-way downloaded: [row index, progress]. */

@@ -4,7 +4,7 @@
  */
 import type { Message, InfoView, MessagesView, SettingsView, UpdateNoticeView } from "../../protocol/index.js";
 
-export interface SettingsSource {
+interface SettingsSource {
   readonly rotationVideo: number;
   readonly setLoading: boolean;
   readonly directories: { readonly mediaDirectory: string; readonly isMoving: boolean; readonly filesMoved: number; readonly filesTotal: number };

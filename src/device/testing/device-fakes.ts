@@ -15,7 +15,7 @@ export function captureLogs(): string[] {
   return lines;
 }
 
-export interface RecordedCall {
+interface RecordedCall {
   method: "GET" | "POST";
   path: string;
   body?: RequestBody;

@@ -10,7 +10,7 @@ import {
 
 type EngineOp = "open" | "whenLoaded" | "play";
 
-export interface PlayerCall {
+interface PlayerCall {
   op: "open" | "seek" | "play" | "pause" | "stop" | "volume";
   file?: string;
   value?: number;

@@ -89,13 +89,13 @@ export interface ProviderFixture {
 }
 
 /** What a real sync part is built from inside the fixture. */
-export interface FixtureSyncParts {
+interface FixtureSyncParts {
   server: FakePointServer;
   settings: FixedSettings;
   dir: string;
 }
 
-export interface ProviderFixtureOptions {
+interface ProviderFixtureOptions {
   time: TimeSource;
   store: PlanningStore;
   createAudioPlayer: (name: string) => MediaPlayer;

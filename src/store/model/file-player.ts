@@ -15,7 +15,7 @@ import { type Document, isAbsent, optionalInt, optionalText } from "./document-f
 import { TypeFile } from "./type-file.js";
 import { TypePlay } from "./type-play.js";
 
-export interface FilePlayerFields {
+interface FilePlayerFields {
   id: number;
   blockId?: number;
   readonly name: string;

@@ -25,7 +25,7 @@ import { FilePlayer } from "./file-player.js";
 import { Screensaver } from "./screensaver.js";
 import { SchedulePlaylist } from "./schedule-playlist.js";
 
-export interface ScheduleFields {
+interface ScheduleFields {
   id: string | undefined;
   hash: string;
   date: number;

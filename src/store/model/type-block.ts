@@ -1,7 +1,3 @@
 /** Kind of an advertising block; `ad` is the only kind there is. */
 export const TypeBlock = { ad: "ad" } as const;
 export type TypeBlock = (typeof TypeBlock)[keyof typeof TypeBlock];
-
-export function typeBlockText(value: TypeBlock): string {
-  return `TypeBlock.${value}`;
-}

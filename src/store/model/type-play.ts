@@ -13,7 +13,3 @@ const codes: Record<TypePlay, number> = { Ad: 0, Playlist: 1, Jingle: 2, Screens
 export function typePlayCode(value: TypePlay): number {
   return codes[value];
 }
-
-export function typePlayText(value: TypePlay): string {
-  return `TypePlay.${value}`;
-}

@@ -18,7 +18,7 @@ export function fileMap(file: FilePlayer, saveDefault = true): RowMap {
 }
 
 /** The media record form: no volume, `downloaded` as 1 or 0. */
-export function mediaRecord(file: FilePlayer): RowMap {
+function mediaRecord(file: FilePlayer): RowMap {
   const { volume: _volume, downloaded, ...rest } = fileMap(file, false);
   return { ...rest, downloaded: downloaded ? 1 : 0 };
 }

@@ -5,7 +5,7 @@ import { Screensaver } from "../model/screensaver.js";
 import { readFirstScreenPlaylist } from "./playlist-store.js";
 
 /** Images without a duration are shown this long. */
-export const defaultImageDurationMs = 2000;
+const defaultImageDurationMs = 2000;
 
 export function screensaverMap(interval: Screensaver): RowMap {
   return {

@@ -37,7 +37,7 @@ export function openTempDatabase(): TempDatabase {
 }
 
 /** Sends the application log to a list (the played log is left as it is). */
-export function captureLog(): string[] {
+function captureLog(): string[] {
   const lines: string[] = [];
   replaceLoggers(new Logger({ write: (line) => lines.push(line) }), playLog);
   return lines;

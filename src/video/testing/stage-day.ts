@@ -18,10 +18,10 @@ import { everyDayStore, makeProvider, type ProviderFixture } from "../../playbac
 import type { FilePlayer, Screensaver } from "../../store/index.js";
 import { EngineVideo } from "../engine-video.js";
 
-export const STAGE_DAY = Date.UTC(2024, 4, 10);
+const STAGE_DAY = Date.UTC(2024, 4, 10);
 export const at = (h: number, m: number, s: number, ms = 0) => ((h * 60 + m) * 60 + s) * 1000 + ms;
 
-export interface StageDayOptions {
+interface StageDayOptions {
   display: string;
   day: FixtureDay;
   /** Player local time when the day starts playing, ms since midnight. */

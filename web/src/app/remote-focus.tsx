@@ -42,7 +42,7 @@ export function initRemoteFocus(): void {
   );
 }
 
-export interface RemoteFocusOptions {
+interface RemoteFocusOptions {
   focusKey?: string;
   /** Default: a click on the element. */
   onEnterPress?: () => void;

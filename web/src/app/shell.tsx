@@ -5,7 +5,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useBridge } from "../bridge/BridgeProvider";
 
-export interface ShellApi {
+interface ShellApi {
   menuOpen: boolean;
   /** Opens the side menu of the top screen; nothing when the screen has none. */
   openMenu(): void;

@@ -9,7 +9,7 @@ import { bridgeSocketPath, closeUnauthorized } from "../../../src/protocol/bridg
 
 export type ConnectionState = "connecting" | "open" | "closed" | "refused";
 
-export interface BridgeEvents {
+interface BridgeEvents {
   onNotice?(notice: NoticeEvent): void;
   onClearNotices?(): void;
   onOpenSideMenu?(): void;

@@ -7,7 +7,7 @@ import { BridgeProvider } from "../bridge/BridgeProvider";
 import { BridgeClient } from "../bridge/bridge-client";
 import { NoticeProvider } from "../widgets/Notices";
 
-export interface FakeCall {
+interface FakeCall {
   method: string;
   params: unknown;
 }

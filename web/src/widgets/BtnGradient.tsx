@@ -5,7 +5,7 @@ import { useRemoteFocus } from "../app/remote-focus";
 import { AppColors } from "../theme/colors";
 import { textButtonTheme } from "../theme/text-styles";
 
-export interface BtnGradientProps {
+interface BtnGradientProps {
   label: string;
   loading?: boolean;
   paddingX?: number;

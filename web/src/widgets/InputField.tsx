@@ -7,7 +7,7 @@ import { useRemoteFocus } from "../app/remote-focus";
 import { AppColors } from "../theme/colors";
 import { textFieldTheme, textLabelTheme } from "../theme/text-styles";
 
-export interface InputFieldProps {
+interface InputFieldProps {
   label: string;
   value: string;
   onChange(value: string): void;

@@ -1,7 +1,7 @@
 import logo from "../assets/logo.svg";
 import { AppColors } from "../theme/colors";
 
-export interface LogoAppProps {
+interface LogoAppProps {
   iconSize?: number;
   labelSize?: number;
   gap?: number;

@@ -17,7 +17,7 @@ import { LogoApp } from "./LogoApp";
 import { AppBarAction } from "./PlayerAppBar";
 import { UpdateNotice } from "./UpdateNotice";
 
-export interface MenuEntry {
+interface MenuEntry {
   text: string;
   route: Route;
   /** False: replace the whole stack by the route. */

@@ -10,14 +10,14 @@ import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { Snackbar, SnackbarContent } from "@mui/material";
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from "react";
 
-export interface Notice {
+interface Notice {
   id: number;
   text: string;
   type: string;
   durationMs: number;
 }
 
-export interface NoticeApi {
+interface NoticeApi {
   show(text: string, milliseconds?: number, type?: string): void;
   cleanMessages(): void;
 }

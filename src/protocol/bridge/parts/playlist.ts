@@ -99,7 +99,7 @@ export function isCurrentRow(index: number, indexTrack: number, file: RowFileTyp
   return index === indexTrack && file !== "separator";
 }
 
-export type RowTint = "ad" | "playlist" | "pale";
+type RowTint = "ad" | "playlist" | "pale";
 
 export function rowTint(play: RowPlayType): RowTint {
   if (play === "Ad") return "ad";
@@ -143,9 +143,9 @@ export const statusTexts = {
   emptyList: "Нет расписания",
 } as const;
 
-export type PlaybackLine = { kind: "playing"; date: string } | { kind: "waiting"; noSchedule: boolean };
+type PlaybackLine = { kind: "playing"; date: string } | { kind: "waiting"; noSchedule: boolean };
 
-export interface StatusBarLines {
+interface StatusBarLines {
   warnings: string[];
   playback: PlaybackLine;
   update: { label: string; text: string } | undefined;
@@ -189,7 +189,7 @@ const volumeStep = 0.05;
 /** Kept to the thousandth, so repeated steps land on round values (0.15, not 0.15000000000000002). */
 const tidy = (value: number) => Math.round(value * 1000) / 1000;
 
-export type VolumeKeyAction = { kind: "set"; value: number } | { kind: "power" } | { kind: "pass" } | { kind: "consume" };
+type VolumeKeyAction = { kind: "set"; value: number } | { kind: "power" } | { kind: "pass" } | { kind: "consume" };
 
 /**
  * Keys on the focused volume control. `level` is the bar's copy (0 while the

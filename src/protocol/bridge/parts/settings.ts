@@ -81,7 +81,7 @@ export function newestFirst<T>(messages: readonly T[]): T[] {
   return [...messages].reverse();
 }
 
-export const makerName = "orvinta";
+const makerName = "orvinta";
 
 export function makerLine(year: number): string {
   return `${makerName}, ${year}.`;

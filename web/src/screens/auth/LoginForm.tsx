@@ -13,8 +13,8 @@ import { InputField } from "../../widgets/InputField";
 import { LogoApp } from "../../widgets/LogoApp";
 import { UpdateNotice } from "../../widgets/UpdateNotice";
 
-export const wrongLoginText = "Неправильный логин или пароль!";
-export const errorClearMs = 5000;
+const wrongLoginText = "Неправильный логин или пароль!";
+const errorClearMs = 5000;
 
 /** The error text after a login result ("success": none). */
 export function loginErrorText(result: string): string {

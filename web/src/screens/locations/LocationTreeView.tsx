@@ -15,9 +15,9 @@ import { useRemoteFocus } from "../../app/remote-focus";
 import { AppColors } from "../../theme/colors";
 import { expandedKeys, type TreeNode } from "./location-tree";
 
-export const pointColors = { connected: "#4CAF50", free: "#BDBEC6", selected: "#2196F3" } as const;
+const pointColors = { connected: "#4CAF50", free: "#BDBEC6", selected: "#2196F3" } as const;
 
-export function nodeIconColor(node: TreeNode): string {
+function nodeIconColor(node: TreeNode): string {
   if (node.kind === "group") return node.groupType === "region" ? AppColors.primary : AppColors.labelText;
   if (node.selected) return pointColors.selected;
   return node.connected ? pointColors.connected : pointColors.free;
@@ -41,7 +41,7 @@ function renderNodes(nodes: readonly TreeNode[]) {
   ));
 }
 
-export interface LocationTreeViewProps {
+interface LocationTreeViewProps {
   tree: readonly TreeNode[];
   onSelect(key: string): void;
   onExpandedChange(keys: string[]): void;

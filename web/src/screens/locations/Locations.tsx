@@ -20,7 +20,7 @@ import { buildTree, markSelected, placeholderProject, pointOf, rebuildKeepingExp
 import { LocationTreeView } from "./LocationTreeView";
 import { NoConnection } from "./NoConnection";
 
-export const confirmRebindText = "Выбранная точка уже подключена. Переподключить?";
+const confirmRebindText = "Выбранная точка уже подключена. Переподключить?";
 
 export function Locations() {
   const call = useCall();

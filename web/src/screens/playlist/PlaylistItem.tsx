@@ -6,7 +6,7 @@ import { PlaylistBtn } from "./PlaylistBtn";
 import { DownloadBar, PlayerProgressBar } from "./PlayerProgressBar";
 import "./playlist.css";
 
-export interface PlaylistItemProps {
+interface PlaylistItemProps {
   row: TrackRow;
   index: number;
   current: boolean;
