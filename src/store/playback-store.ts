@@ -4,9 +4,8 @@
  * download, and how many days are stored from a day on. Each answer is read
  * at once; the promise only keeps the caller's order.
  */
-import { updateDownloaded } from "./persistence/media-store.js";
+import { readDownloaded, updateDownloaded } from "./persistence/media-store.js";
 import { countSchedulesFrom } from "./schedule-queries.js";
-import { prepared } from "./db-entity.js";
 
 export interface PlaybackStore {
   /** True only for a file with a `Medias` row marked downloaded. */
@@ -19,8 +18,7 @@ export interface PlaybackStore {
 /** The port on the process-wide database. */
 export const sqlitePlaybackStore: PlaybackStore = {
   async isDownloaded(fileName) {
-    const row = prepared("SELECT downloaded FROM Medias WHERE file_name = ?").get(fileName) as { downloaded: unknown } | undefined;
-    return row?.downloaded === 1;
+    return readDownloaded(fileName) === true;
   },
   async markNotDownloaded(fileName) {
     updateDownloaded(fileName, false);

@@ -1,5 +1,5 @@
 /** Questions about the stored days that several rooms ask. */
-import { prepared } from "./db-entity.js";
+import { prepared, type Row } from "./db-entity.js";
 import { type Db, SqliteService } from "./sqlite-service.js";
 
 export function scheduleExists(id: string, db: Db = SqliteService.database): boolean {
@@ -10,4 +10,10 @@ export function scheduleExists(id: string, db: Db = SqliteService.database): boo
 export function countSchedulesFrom(dayId: string, db: Db = SqliteService.database): number {
   const row = prepared("SELECT COUNT(*) AS n FROM Schedules WHERE id >= ?", db).get(dayId) as { n: number };
   return row.n;
+}
+
+/** Id and hash of the days stored from `dayId` on, in day order (a missing hash reads ""). */
+export function storedScheduleHashes(dayId: string): { id: string; hash: string }[] {
+  const rows = prepared("SELECT id, hash FROM Schedules WHERE id >= ? ORDER BY id").all(dayId) as Row[];
+  return rows.map((row) => ({ id: String(row.id), hash: String(row.hash ?? "") }));
 }

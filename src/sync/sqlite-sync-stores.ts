@@ -1,16 +1,24 @@
 /** The synchronisation's tables on the process-wide SQLite database. */
-import { DBCleaner, prepared, Channel, FilePlayer, readPlaylists, storedPlayHistory, scheduleExists, type Row } from "../store/index.js";
+import {
+  Channel,
+  DBCleaner,
+  isPlaylistUsedOn,
+  markDownloaded,
+  notDownloadedFiles,
+  referencedPlaylists,
+  scheduleExists,
+  storedPlaylists,
+  storedPlayHistory,
+  storedScheduleHashes,
+} from "../store/index.js";
 import type { HistoryTable } from "./history-sender.js";
 import type { MediaTable } from "./media-download.js";
 import type { SyncStores } from "./player-sync.js";
-import type { PlaylistRef, PlaylistStore } from "./playlist-sync.js";
+import type { PlaylistStore } from "./playlist-sync.js";
 import type { ScheduleStore } from "./schedule-sync.js";
 
 const sqliteScheduleStore = (cleaner: Pick<DBCleaner, "cleanSchedulesLondAdv"> = new DBCleaner()): ScheduleStore => ({
-  storedFrom(date) {
-    const rows = prepared("SELECT id, hash FROM Schedules WHERE id >= ? ORDER BY id").all(date) as Row[];
-    return rows.map((row) => ({ id: String(row.id), hash: String(row.hash ?? "") }));
-  },
+  storedFrom: (date) => storedScheduleHashes(date),
   exists: (id) => scheduleExists(id),
   save: (schedule) => schedule.save(),
   update: (schedule) => schedule.update(),
@@ -21,26 +29,23 @@ const sqliteScheduleStore = (cleaner: Pick<DBCleaner, "cleanSchedulesLondAdv"> =
 });
 
 const sqlitePlaylistStore = (): PlaylistStore => ({
-  referencedPlaylists() {
-    return prepared("SELECT DISTINCT playlist_id, type FROM Blocks WHERE playlist_id IS NOT NULL;").all() as PlaylistRef[];
-  },
+  referencedPlaylists: () => referencedPlaylists(),
   // Id 0 would read every playlist.
-  findById: (id) => readPlaylists(id).find((playlist) => playlist.id === id),
-  findByIdAndType: (id, type) => readPlaylists(id, type).find((playlist) => playlist.id === id),
+  findById: (id) => storedPlaylists(id).find((playlist) => playlist.id === id),
+  findByIdAndType: (id, type) => storedPlaylists(id, type).find((playlist) => playlist.id === id),
   save: (playlist) => playlist.save(),
   update: (playlist) => playlist.update(),
   delete: (playlist) => playlist.delete(),
-  usedOn: (id, date) => prepared("SELECT 1 FROM Blocks WHERE playlist_id = ? AND schedule_id = ?").get(String(id), date) !== undefined,
+  usedOn: (id, date) => isPlaylistUsedOn(id, date),
 });
 
 const sqliteMediaTable = (): MediaTable => ({
   isDownloaded: (file) => file.isDownloaded(),
   async markDownloaded(name) {
-    prepared("UPDATE Medias SET downloaded = 1 WHERE file_name = ?").run(name);
+    markDownloaded(name);
   },
   async notDownloaded() {
-    const rows = prepared("SELECT * FROM Medias WHERE downloaded != 1").all() as Row[];
-    return rows.map((row) => FilePlayer.fromJson(row));
+    return notDownloadedFiles();
   },
 });
 

@@ -1,5 +1,5 @@
 import { DBEntity, type RowMap } from "../db-entity.js";
-import { blockMap, saveBlock } from "../persistence/schedule-store.js";
+import { saveBlock } from "../persistence/schedule-store.js";
 import { asDocument, type Document, optionalInt, requiredArray, requiredInt } from "./document-fields.js";
 import { FilePlayer } from "./file-player.js";
 import { TypeBlock } from "./type-block.js";
@@ -17,8 +17,9 @@ export class Block extends DBEntity {
     super();
   }
 
-  toMap(): RowMap {
-    return blockMap(this);
+  /** The block's `Blocks` row; `scheduleId` is the day it is stored for. */
+  toMap(scheduleId: string | undefined = this.scheduleId): RowMap {
+    return { schedule_id: scheduleId, start_time: this.startTime, type: "ad" };
   }
 
   /** Inserts the block and its files for that day (separators get no media record); its row number. */

@@ -21,11 +21,14 @@ export class Channel extends DBEntity {
 
   /** Replaces the day's channels by 0 … count − 1; the count, or 0 when the old rows could not be removed. */
   static async saveChannels(count: number, date: string): Promise<number> {
-    return saveChannels(count, date);
+    return saveChannels(
+      Array.from({ length: count }, (_, id) => new Channel(id, date)),
+      date,
+    );
   }
 
   /** The day's channels, or one per slot group when none are stored; partial on failure. */
   static async getChannelsFromDb(date: string): Promise<Channel[]> {
-    return readChannels(date);
+    return readChannels(date, (id) => new Channel(id, date));
   }
 }

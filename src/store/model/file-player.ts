@@ -9,11 +9,11 @@ import fs from "node:fs";
 import { logger, playerDirectories } from "../../app/index.js";
 import { isPlainFileName } from "../../base/index.js";
 import { DBEntity, type RowMap } from "../db-entity.js";
-import { fileMap, isFileDownloaded, saveFile, updateDownloaded } from "../persistence/media-store.js";
+import { isFileDownloaded, saveFile, updateDownloaded } from "../persistence/media-store.js";
 import { DocumentError } from "./document-error.js";
 import { type Document, isAbsent, optionalInt, optionalText } from "./document-fields.js";
 import { TypeFile } from "./type-file.js";
-import { TypePlay } from "./type-play.js";
+import { TypePlay, typePlayCode } from "./type-play.js";
 
 interface FilePlayerFields {
   id: number;
@@ -179,7 +179,27 @@ export class FilePlayer extends DBEntity {
 
   /** The file as a row map; images get duration 0 unless `saveDefault`. */
   toMap(saveDefault = true): RowMap {
-    return fileMap(this, saveDefault);
+    return {
+      file_name: this.name,
+      title: this.title,
+      duration: !saveDefault && this.typeFile === TypeFile.img ? 0 : this.duration,
+      volume: this.volume,
+      type: this.type,
+      downloaded: this.downloaded,
+    };
+  }
+
+  /** The file's row in an advertising block (`Media2block`): block row `blockRow`, position `index`. */
+  toBlockFileMap(scheduleId: string | undefined, blockRow: number, index: number): RowMap {
+    return {
+      schedule_id: scheduleId,
+      block_index: blockRow,
+      file_name: this.name,
+      type: typePlayCode(this.type),
+      campaign: this.campaign,
+      volume: this.volume,
+      index,
+    };
   }
 
   /** Stores the media record unless one exists: none for separators and failures, else the row number (0 when it existed). */

@@ -1,8 +1,8 @@
 import { asDocument, type Document, isAbsent, parseIntOrText, requiredArray } from "./document-fields.js";
-import { DBEntity, type RowMap } from "../db-entity.js";
+import { DBEntity, type Row, type RowMap } from "../db-entity.js";
 import {
   deletePlaylist,
-  playlistMap,
+  type PlaylistFromRow,
   readFirstScreenPlaylist,
   readPlaylists,
   savePlaylist,
@@ -39,7 +39,7 @@ export class Playlist extends DBEntity {
   }
 
   toMap(): RowMap {
-    return playlistMap(this);
+    return { id: this.id, hash: this.hash, type: this.type };
   }
 
   /** Stores a playlist not stored yet with its playable files; false when the id is already stored. */
@@ -59,11 +59,27 @@ export class Playlist extends DBEntity {
 
   /** Stored playlists with their files: all (id 0, no kind), by id, by kind, or both. Errors go to the caller. */
   static async getPlaylistsFromDb(id = 0, kind?: TypePlaylist): Promise<Playlist[]> {
-    return readPlaylists(id, kind);
+    return storedPlaylists(id, kind);
   }
 
   /** The stored screensaver playlist of that id (any when 0), else an empty playlist. Errors go to the caller. */
   static async getFirstPlaylistFromDb(id: number): Promise<Playlist> {
-    return readFirstScreenPlaylist(id);
+    return storedScreenPlaylist(id);
   }
+}
+
+/** A stored playlist row with its file rows; its kind is "screen" or else an ordinary playlist. */
+const playlistFromRow: PlaylistFromRow = (row: Row) => {
+  const kind = row.type === TypePlaylist.screen ? TypePlaylist.screen : TypePlaylist.playlist;
+  return Playlist.fromJson(row, row.id as string, kind);
+};
+
+/** `getPlaylistsFromDb` read at once, for callers that cannot wait. */
+export function storedPlaylists(id = 0, kind?: TypePlaylist): Playlist[] {
+  return readPlaylists(playlistFromRow, id, kind);
+}
+
+/** `getFirstPlaylistFromDb` read at once, for callers that cannot wait. */
+export function storedScreenPlaylist(id: number): Playlist {
+  return readFirstScreenPlaylist(playlistFromRow, id) ?? Playlist.empty();
 }

@@ -1,5 +1,5 @@
 import { DBEntity, type RowMap } from "../db-entity.js";
-import { saveSlot, slotMap } from "../persistence/schedule-store.js";
+import { saveSlot } from "../persistence/schedule-store.js";
 import { DocumentError } from "./document-error.js";
 import { clockTextSeconds, type Document, optionalInt, requiredIntOrText } from "./document-fields.js";
 
@@ -17,7 +17,15 @@ export class SchedulePlaylist extends DBEntity {
   }
 
   toMap(): RowMap {
-    return slotMap(this);
+    return {
+      schedule_id: this.scheduleId,
+      playlist_id: this.playlistId,
+      start_time: this.startTime,
+      stop_time: this.stopTime,
+      shuffle: this.shuffle ? 1 : 0,
+      groupId: this.groupId,
+      type: "playlist",
+    };
   }
 
   /** Inserts the slot row; its row number. */

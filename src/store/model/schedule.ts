@@ -17,13 +17,13 @@ import {
   readSchedules,
   saveBlocksToDb,
   saveSchedule,
-  scheduleMap,
   updateSchedule,
 } from "../persistence/schedule-store.js";
 import { Block } from "./block.js";
 import { FilePlayer } from "./file-player.js";
 import { Screensaver } from "./screensaver.js";
 import { SchedulePlaylist } from "./schedule-playlist.js";
+import { TypePlay } from "./type-play.js";
 
 interface ScheduleFields {
   id: string | undefined;
@@ -100,10 +100,14 @@ export class Schedule extends DBEntity {
       defaultScreensaver: optionalText(document, "default_screensaver"),
     });
     // Only a complete record stores anything.
-    if (schedule.defaultScreensaver !== "") {
-      storeDefaultScreensaverRecord(FilePlayer.fromJson({ file_name: schedule.defaultScreensaver }));
-    }
+    const image = schedule.defaultScreensaverFile;
+    if (image) storeDefaultScreensaverRecord(image);
     return schedule;
+  }
+
+  /** The media entry of the default screensaver image; none when the day names none. */
+  get defaultScreensaverFile(): FilePlayer | undefined {
+    return this.defaultScreensaver === "" ? undefined : FilePlayer.fromJson({ file_name: this.defaultScreensaver });
   }
 
   /** Crossfade seconds per hour; an empty or malformed piece is an error. */
@@ -117,7 +121,15 @@ export class Schedule extends DBEntity {
   }
 
   toMap(): RowMap {
-    return scheduleMap(this);
+    return {
+      id: this.id,
+      hash: this.hash,
+      date: this.date,
+      volume: this.volume,
+      crossfade: this.crossfade,
+      random: this.random,
+      img_def: this.defaultScreensaver,
+    };
   }
 
   /** Stores a day not stored yet, all in one transaction; a stored day is left as it is. */
@@ -146,12 +158,12 @@ export class Schedule extends DBEntity {
    * image; a failure is logged and gives those built so far.
    */
   static async getSchedulesFromDb(condition: string, value: string): Promise<Schedule[]> {
-    return readSchedules(condition, value);
+    return readSchedules(condition, value, (document, id) => Schedule.fromJson(document, id));
   }
 
   /** The default screensaver image of that day, when its media record is stored. */
   static async getImageDefault(id: string): Promise<FilePlayer | undefined> {
-    return readImageDefault(id);
+    return readImageDefault(id, (row) => FilePlayer.fromJson({ id: 0, file_name: row.file_name }, TypePlay.Screensaver));
   }
 
   override toString(): string {

@@ -1,10 +1,13 @@
 import { DocumentError } from "./document-error.js";
 import { clockTextSeconds, type Document, isAbsent, parseIntOrText } from "./document-fields.js";
-import { DBEntity, type RowMap } from "../db-entity.js";
-import { readScreensavers, saveScreensaver, screensaverMap } from "../persistence/screensaver-store.js";
+import { DBEntity, type Row, type RowMap } from "../db-entity.js";
+import { readScreensavers, saveScreensaver } from "../persistence/screensaver-store.js";
 import type { FilePlayer } from "./file-player.js";
-import { Playlist } from "./playlist.js";
+import { Playlist, storedScreenPlaylist } from "./playlist.js";
 import { TypePlaylist } from "./type-playlist.js";
+
+/** Images without a duration are shown this long. */
+const defaultImageDurationMs = 2000;
 
 /** An interval of the day (seconds since midnight) in which still images are shown between videos. */
 export class Screensaver extends DBEntity {
@@ -50,7 +53,15 @@ export class Screensaver extends DBEntity {
   }
 
   toMap(): RowMap {
-    return screensaverMap(this);
+    return {
+      schedule_id: this.scheduleId,
+      start_time: this.startTime,
+      playlist_id: this.playlistId,
+      shuffle: 0,
+      stop_time: this.stopTime,
+      groupId: 0,
+      type: "screen",
+    };
   }
 
   /** Stores the interval; a failure is logged and not passed on. */
@@ -60,12 +71,19 @@ export class Screensaver extends DBEntity {
 
   /** The day's intervals with their images (an image without duration shows 2000 ms); partial on failure. */
   static async getScreensaverFromDb(scheduleId: string): Promise<Screensaver[]> {
-    return readScreensavers(scheduleId);
+    return readScreensavers(scheduleId, (row) => intervalFromRow(row, scheduleId));
   }
 
   override toString(): string {
     return `{${this.scheduleId} | start: ${this.startTime} - stop ${this.stopTime} | files: ${this.playlist.files.length} }`;
   }
+}
+
+/** A stored interval with the images of its screensaver playlist. */
+function intervalFromRow(row: Row, scheduleId: string): Screensaver {
+  const playlist = storedScreenPlaylist(Number(row.playlist_id));
+  playlist.files = playlist.files.map((file) => (file.duration < 1 ? file.setCopy(defaultImageDurationMs) : file));
+  return new Screensaver(scheduleId, Number(row.start_time ?? 0), Number(row.stop_time ?? 0), playlist);
 }
 
 /** Text "HH:MM" for both when the start is text, else both are minutes since midnight. */

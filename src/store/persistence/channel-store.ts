@@ -1,18 +1,18 @@
 /** The channels (groups) of each day (`Channels`). */
 import { logger } from "../../app/index.js";
 import { deleteItem, inTransaction, prepared, type Row, storeItem } from "../db-entity.js";
-import { Channel } from "../model/channel.js";
+import type { Channel } from "../model/channel.js";
 
 export function saveChannel(channel: Channel): void {
   try {
-    storeItem("Channels", { id: channel.id, date: channel.date });
+    storeItem("Channels", channel.toMap());
   } catch (error) {
     logger.error("Channels already exists!", error);
   }
 }
 
-/** Replaces the day's channels by 0 … count − 1; the count, or 0 when the old ones could not be removed. */
-export function saveChannels(count: number, date: string): number {
+/** Replaces the day's channels by `channels`; their count, or 0 when the old ones could not be removed. */
+export function saveChannels(channels: readonly Channel[], date: string): number {
   return inTransaction(() => {
     try {
       deleteItem("Channels", "date", date);
@@ -20,17 +20,18 @@ export function saveChannels(count: number, date: string): number {
       logger.error(`saveChannels DB | date:${date}`, error);
       return 0;
     }
-    for (let id = 0; id < count; id++) saveChannel(new Channel(id, date));
-    return count;
+    for (const channel of channels) saveChannel(channel);
+    return channels.length;
   });
 }
 
 /**
- * The day's channels; a day without channel rows has one per distinct group
- * of its slots, in order of first appearance. A failure gives those read so far.
+ * The day's channels, each built by `channel` from its id; a day without
+ * channel rows has one per distinct group of its slots, in order of first
+ * appearance. A failure gives those read so far.
  */
-export function readChannels(date: string): Channel[] {
-  const channels: Channel[] = [];
+export function readChannels<C>(date: string, channel: (id: number) => C): C[] {
+  const channels: C[] = [];
   try {
     let rows = prepared("SELECT DISTINCT id, date FROM Channels WHERE date = ? ORDER BY id").all(date) as Row[];
     if (rows.length === 0) {
@@ -41,7 +42,7 @@ export function readChannels(date: string): Channel[] {
     }
     rows.forEach((row, position) => {
       const id = row.id ?? row.groupId ?? position;
-      channels.push(new Channel(Number(id), date));
+      channels.push(channel(Number(id)));
     });
   } catch (error) {
     logger.error("getChannelsFromDb", error);

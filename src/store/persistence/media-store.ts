@@ -1,25 +1,12 @@
 /** The `Medias` table: one record per distinct file name, inserted once and never rewritten here. */
 import { logger } from "../../app/index.js";
-import { prepared, type RowMap, storeItem, updateItem } from "../db-entity.js";
+import { prepared, type Row, type RowMap, storeItem, updateItem } from "../db-entity.js";
 import type { FilePlayer } from "../model/file-player.js";
-import { TypeFile } from "../model/type-file.js";
 import { SqliteService } from "../sqlite-service.js";
-
-/** `toMap(saveDefault)`: the file as a row map (images stored with duration 0 unless `saveDefault`). */
-export function fileMap(file: FilePlayer, saveDefault = true): RowMap {
-  return {
-    file_name: file.name,
-    title: file.title,
-    duration: !saveDefault && file.typeFile === TypeFile.img ? 0 : file.duration,
-    volume: file.volume,
-    type: file.type,
-    downloaded: file.downloaded,
-  };
-}
 
 /** The media record form: no volume, `downloaded` as 1 or 0. */
 function mediaRecord(file: FilePlayer): RowMap {
-  const { volume: _volume, downloaded, ...rest } = fileMap(file, false);
+  const { volume: _volume, downloaded, ...rest } = file.toMap(false);
   return { ...rest, downloaded: downloaded ? 1 : 0 };
 }
 
@@ -30,7 +17,7 @@ export function insertMediaRecord(file: FilePlayer): number {
 
 /** `FilePlayer.save()`: none for separators and failures, else the row number (0 when it existed). */
 export function saveFile(file: FilePlayer): number | undefined {
-  if (file.typeFile === TypeFile.separator) return undefined;
+  if (!file.isPlayable) return undefined;
   try {
     return insertMediaRecord(file);
   } catch (error) {
@@ -39,18 +26,27 @@ export function saveFile(file: FilePlayer): number | undefined {
   }
 }
 
+/** Whether the record of `fileName` is marked downloaded; none when it has no record. */
+export function readDownloaded(fileName: string): boolean | undefined {
+  const row = prepared("SELECT downloaded FROM Medias WHERE file_name = ?").get(fileName) as { downloaded: unknown } | undefined;
+  return row === undefined ? undefined : row.downloaded === 1;
+}
+
 /** Separators and files without a record count as downloaded. */
 export function isFileDownloaded(file: FilePlayer): boolean {
-  if (file.typeFile === TypeFile.separator) return true;
-  const row = prepared("SELECT downloaded FROM Medias WHERE file_name = ?").get(file.name) as
-    | { downloaded: unknown }
-    | undefined;
-  return row === undefined || row.downloaded === 1;
+  if (!file.isPlayable) return true;
+  return readDownloaded(file.name) ?? true;
 }
 
 /** Sets `Medias.downloaded` of one file name; the number of rows changed. */
 export function updateDownloaded(name: string, downloaded: boolean): number {
   return updateItem("Medias", "file_name", name, { downloaded: downloaded ? 1 : 0 });
+}
+
+/** The records not marked downloaded, in stored order; each becomes a file through `fromRow`. */
+export function readNotDownloaded(fromRow: (row: Row) => FilePlayer): FilePlayer[] {
+  const rows = prepared("SELECT * FROM Medias WHERE downloaded != 1").all() as Row[];
+  return rows.map(fromRow);
 }
 
 /**

@@ -1,14 +1,13 @@
 /** Playlists and their file lists (`Playlists`, `Media2playlist`). */
 import { logger } from "../../app/index.js";
 import { allRows, deleteItem, inTransaction, prepared, type Row, sqlValue, storeItem, updateItem } from "../db-entity.js";
-import { Playlist } from "../model/playlist.js";
-import { TypePlaylist } from "../model/type-playlist.js";
+import type { Playlist } from "../model/playlist.js";
+import type { TypePlaylist } from "../model/type-playlist.js";
 import { saveFile } from "./media-store.js";
 import { playlistFileRows } from "./row-files.js";
 
-export function playlistMap(playlist: Playlist): Row {
-  return { id: playlist.id, hash: playlist.hash, type: playlist.type };
-}
+/** Builds a playlist from its `Playlists` row with its file rows as `files` (the record's own parser). */
+export type PlaylistFromRow = (row: Row) => Playlist;
 
 /**
  * Stores a playlist not stored yet, with its playable files numbered from 0.
@@ -17,7 +16,7 @@ export function playlistMap(playlist: Playlist): Row {
 export function savePlaylist(playlist: Playlist): boolean {
   return inTransaction(() => {
     try {
-      storeItem("Playlists", playlistMap(playlist));
+      storeItem("Playlists", playlist.toMap());
     } catch (error) {
       logger.errorWithoutStack(`Playlist id = ${playlist.id}, already exists! `, error);
       return false;
@@ -35,7 +34,7 @@ export function savePlaylist(playlist: Playlist): boolean {
 /** Rewrites a stored playlist's row and its whole file list. */
 export function updatePlaylist(playlist: Playlist): void {
   inTransaction(() => {
-    updateItem("Playlists", "id", playlist.id, playlistMap(playlist));
+    updateItem("Playlists", "id", playlist.id, playlist.toMap());
     deleteItem("Media2playlist", "playlist_id", playlist.id);
     playlist.files.forEach((file, i) => {
       saveFile(file);
@@ -52,35 +51,32 @@ export function deletePlaylist(id: number | string): void {
   });
 }
 
-function playlistFromRow(row: Row): Playlist {
-  const kind = row.type === TypePlaylist.screen ? TypePlaylist.screen : TypePlaylist.playlist;
-  return Playlist.fromJson({ ...row, files: playlistFileRows(row.id as string) }, row.id as string, kind);
+function withFiles(row: Row): Row {
+  return { ...row, files: playlistFileRows(row.id as string) };
 }
 
 /**
  * Stored playlists with their files: all (id 0, no kind), one id, one kind, or
  * one id of one kind. Errors go to the caller.
  */
-export function readPlaylists(id = 0, kind?: TypePlaylist): Playlist[] {
+export function readPlaylists(fromRow: PlaylistFromRow, id = 0, kind?: TypePlaylist): Playlist[] {
   let rows: Row[];
   if (kind === undefined) {
-    rows = id === 0 ? all("SELECT * FROM Playlists") : all("SELECT * FROM Playlists WHERE id = ?", id);
+    rows = id === 0 ? allRows("SELECT * FROM Playlists") : allRows("SELECT * FROM Playlists WHERE id = ?", id);
   } else {
     rows =
       id === 0
-        ? all("SELECT * FROM Playlists WHERE type = ?", kind)
-        : all("SELECT * FROM Playlists WHERE id = ? AND type = ?", id, kind);
+        ? allRows("SELECT * FROM Playlists WHERE type = ?", kind)
+        : allRows("SELECT * FROM Playlists WHERE id = ? AND type = ?", id, kind);
   }
-  return rows.map(playlistFromRow);
+  return rows.map((row) => fromRow(withFiles(row)));
 }
 
-/** The stored screensaver playlist of that id (any one when 0), else an empty playlist. */
-export function readFirstScreenPlaylist(id: number): Playlist {
+/** The stored screensaver playlist of that id (any one when 0); none when there is none. */
+export function readFirstScreenPlaylist(fromRow: PlaylistFromRow, id: number): Playlist | undefined {
   const row =
     id === 0
       ? (prepared("SELECT * FROM Playlists WHERE type = 'screen' LIMIT 1").get() as Row | undefined)
       : (prepared("SELECT * FROM Playlists WHERE id = ? AND type = 'screen' LIMIT 1").get(sqlValue(id)) as Row | undefined);
-  return row ? playlistFromRow(row) : Playlist.empty();
+  return row ? fromRow(withFiles(row)) : undefined;
 }
-
-const all = allRows;

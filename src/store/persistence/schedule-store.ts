@@ -4,68 +4,28 @@
  * transaction, so a reader or a power cut never sees half a day.
  */
 import { logger } from "../../app/index.js";
-import { allRows, deleteItem, inTransaction, prepared, type Row, type RowMap, storeItem, updateItem } from "../db-entity.js";
+import { allRows, deleteItem, inTransaction, prepared, type Row, storeItem, updateItem } from "../db-entity.js";
 import type { Block } from "../model/block.js";
 import type { Document } from "../model/document-fields.js";
-import { FilePlayer } from "../model/file-player.js";
-import { Schedule } from "../model/schedule.js";
+import type { FilePlayer } from "../model/file-player.js";
+import type { Schedule } from "../model/schedule.js";
 import type { SchedulePlaylist } from "../model/schedule-playlist.js";
-import { TypePlay, typePlayCode } from "../model/type-play.js";
+import { scheduleExists } from "../schedule-queries.js";
 import { readChannels } from "./channel-store.js";
 import { insertMediaRecord, saveFile } from "./media-store.js";
 import { blockFileRows } from "./row-files.js";
 import { saveScreensaver } from "./screensaver-store.js";
 
-export function scheduleMap(schedule: Schedule): RowMap {
-  return {
-    id: schedule.id,
-    hash: schedule.hash,
-    date: schedule.date,
-    volume: schedule.volume,
-    crossfade: schedule.crossfade,
-    random: schedule.random,
-    img_def: schedule.defaultScreensaver,
-  };
-}
-
-export function slotMap(slot: SchedulePlaylist): RowMap {
-  return {
-    schedule_id: slot.scheduleId,
-    playlist_id: slot.playlistId,
-    start_time: slot.startTime,
-    stop_time: slot.stopTime,
-    shuffle: slot.shuffle ? 1 : 0,
-    groupId: slot.groupId,
-    type: "playlist",
-  };
-}
-
-export function blockMap(block: Block, scheduleId: string | undefined = block.scheduleId): RowMap {
-  return { schedule_id: scheduleId, start_time: block.startTime, type: "ad" };
-}
-
 export function saveSlot(slot: SchedulePlaylist): number {
-  return storeItem("Blocks", slotMap(slot));
-}
-
-function storeBlockFile(scheduleId: string | undefined, blockRow: number, file: FilePlayer, index: number): void {
-  storeItem("Media2block", {
-    schedule_id: scheduleId,
-    block_index: blockRow,
-    file_name: file.name,
-    type: typePlayCode(file.type),
-    campaign: file.campaign,
-    volume: file.volume,
-    index,
-  });
+  return storeItem("Blocks", slot.toMap());
 }
 
 /** `Block.save(scheduleId)`: separators get no media record but keep their place in the block. */
 export function saveBlock(block: Block, scheduleId: string | undefined): number {
-  const row = storeItem("Blocks", blockMap(block, scheduleId));
+  const row = storeItem("Blocks", block.toMap(scheduleId));
   block.files.forEach((file, i) => {
     saveFile(file);
-    storeBlockFile(scheduleId, row, file, i);
+    storeItem("Media2block", file.toBlockFileMap(scheduleId, row, i));
   });
   return row;
 }
@@ -74,34 +34,31 @@ export function saveBlock(block: Block, scheduleId: string | undefined): number 
 export function saveBlocksToDb(schedule: Schedule): void {
   inTransaction(() => {
     for (const block of schedule.blocks) {
-      const row = storeItem("Blocks", blockMap(block, schedule.id));
+      const row = storeItem("Blocks", block.toMap(schedule.id));
       block.files.forEach((file, j) => {
         insertMediaRecord(file);
-        storeBlockFile(schedule.id, row, file, j);
+        storeItem("Media2block", file.toBlockFileMap(schedule.id, row, j));
       });
     }
   });
 }
 
 function storeDefaultImage(schedule: Schedule): void {
-  if (schedule.defaultScreensaver === "") return;
-  saveFile(FilePlayer.fromJson({ file_name: schedule.defaultScreensaver }));
-}
-
-function scheduleExists(id: string | undefined): boolean {
-  return prepared("SELECT 1 FROM Schedules WHERE id = ?").get(id ?? null) !== undefined;
+  const image = schedule.defaultScreensaverFile;
+  if (image) saveFile(image);
 }
 
 /** Stores a day not stored yet; a stored day is left as it is. */
 export function saveSchedule(schedule: Schedule): void {
   // A row without its day could never be read, updated or cleaned again.
-  if (schedule.id === undefined) throw new Error("a schedule without its day cannot be stored");
+  const id = schedule.id;
+  if (id === undefined) throw new Error("a schedule without its day cannot be stored");
   inTransaction(() => {
-    if (scheduleExists(schedule.id)) return;
+    if (scheduleExists(id)) return;
     // Rows of an earlier copy of this day that outlived it would join the new blocks.
     deleteItem("Blocks", "schedule_id", schedule.id);
     deleteItem("Media2block", "schedule_id", schedule.id);
-    storeItem("Schedules", scheduleMap(schedule));
+    storeItem("Schedules", schedule.toMap());
     for (const slot of schedule.schedulePlaylists) saveSlot(slot);
     saveBlocksToDb(schedule);
     for (const interval of schedule.listScreensavers) saveScreensaver(interval);
@@ -112,8 +69,8 @@ export function saveSchedule(schedule: Schedule): void {
 /** Rewrites a stored day whole: its row, slots, blocks with their files, and intervals. */
 export function updateSchedule(schedule: Schedule): void {
   inTransaction(() => {
-    if (!scheduleExists(schedule.id)) return;
-    updateItem("Schedules", "id", schedule.id, scheduleMap(schedule));
+    if (schedule.id === undefined || !scheduleExists(schedule.id)) return;
+    updateItem("Schedules", "id", schedule.id, schedule.toMap());
     deleteItem("Blocks", "schedule_id", schedule.id);
     deleteItem("Media2block", "schedule_id", schedule.id);
     for (const slot of schedule.schedulePlaylists) saveSlot(slot);
@@ -137,17 +94,22 @@ const conditions = new Set(["", "id = ?", "id < ?", "id <= ?", "id > ?", "id >= 
 
 /**
  * Stored schedules matching `condition` ("" for all, or "id = ?", "id < ?" …
- * with `value` bound), rebuilt through `Schedule.fromJson`. They carry no
- * screensaver intervals and no default image (read those separately). A
- * failure is logged and gives the schedules built so far.
+ * with `value` bound), each built by `fromDocument` (the record's parser) from
+ * the document its rows make. They carry no screensaver intervals and no
+ * default image (read those separately). A failure is logged and gives the
+ * schedules built so far.
  */
-export function readSchedules(condition: string, value: string): Schedule[] {
+export function readSchedules(
+  condition: string,
+  value: string,
+  fromDocument: (document: Document, id: string) => Schedule,
+): Schedule[] {
   const schedules: Schedule[] = [];
   try {
     if (!conditions.has(condition)) throw new Error(`unsupported condition: ${condition}`);
     const rows = condition === "" ? allRows("SELECT * FROM Schedules") : allRows(`SELECT * FROM Schedules WHERE ${condition}`, value);
     // Every day gets at least one slot array per channel of `value`'s day.
-    let channelCount = readChannels(value).length;
+    let channelCount = readChannels(value, (id) => id).length;
     for (const row of rows) {
       const id = row.id as string;
       const slotRows = allRows("SELECT * FROM Blocks WHERE schedule_id = ? AND type = 'playlist' AND stop_time IS NOT NULL", id);
@@ -162,7 +124,7 @@ export function readSchedules(condition: string, value: string): Schedule[] {
       const files = blockFileRows(id);
       const blocks = adRows.map((ad) => ({ ...ad, files: files.get(Number(ad.index)) ?? [] }));
       const document: Document = { ...row, schedules: groups, blocks };
-      schedules.push(Schedule.fromJson(document, id));
+      schedules.push(fromDocument(document, id));
     }
   } catch (error) {
     logger.error("getSchedulesFromDb", error, error instanceof Error ? error.stack : undefined);
@@ -170,14 +132,14 @@ export function readSchedules(condition: string, value: string): Schedule[] {
   return schedules;
 }
 
-/** The default screensaver image of that day when its media record exists. */
-export function readImageDefault(id: string): FilePlayer | undefined {
+/** The default screensaver image of that day when its media record exists, built by `fromRow`. */
+export function readImageDefault(id: string, fromRow: (row: Row) => FilePlayer): FilePlayer | undefined {
   try {
     const row = prepared(
       "SELECT Medias.file_name AS file_name FROM Medias JOIN Schedules ON Medias.file_name = Schedules.img_def WHERE Schedules.id = ?",
     ).get(id) as Row | undefined;
     if (!row) return undefined;
-    return FilePlayer.fromJson({ id: 0, file_name: row.file_name }, TypePlay.Screensaver);
+    return fromRow(row);
   } catch (error) {
     logger.error("getImageDefault", error);
     return undefined;
