@@ -1,5 +1,5 @@
 import { asDocument, type Document, isAbsent, parseIntOrText, requiredArray } from "./document-fields.js";
-import { DBEntity, type Row, type RowMap } from "../db-entity.js";
+import { DBEntity, type RowMap } from "../db-entity.js";
 import {
   deletePlaylist,
   type PlaylistFromRow,
@@ -69,7 +69,7 @@ export class Playlist extends DBEntity {
 }
 
 /** A stored playlist row with its file rows; its kind is "screen" or else an ordinary playlist. */
-const playlistFromRow: PlaylistFromRow = (row: Row) => {
+const playlistFromRow: PlaylistFromRow = (row) => {
   const kind = row.type === TypePlaylist.screen ? TypePlaylist.screen : TypePlaylist.playlist;
   return Playlist.fromJson(row, row.id as string, kind);
 };
