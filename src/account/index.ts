@@ -7,10 +7,10 @@
  * `LocationNameCheck`, unbinding `PointLogout`, binding `bindPoint`.
  */
 export { unsetAccountClock } from "./account-clock.js";
+export { buildAccountServices } from "./account-services.js";
 export { AuthProvider } from "./auth-provider.js";
 export { bindPoint } from "./bind-point.js";
-export { loadDeviceIdentity } from "./device-identity.js";
-export { LinuxDeviceInfo, type DeviceInfoSource } from "./device-info.js";
+export type { DeviceInfoSource } from "./device-info.js";
 export { LocationNameCheck } from "./location-name-check.js";
 export { Group, Point, allPoints, type Location } from "./location-tree.js";
 export { PointLogout } from "./point-logout.js";

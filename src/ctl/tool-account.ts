@@ -4,12 +4,11 @@
  * check, no player clock, no log-day timer: a tool only appends to the day's
  * log files and writes no start line (it is not a start of the app).
  */
-import { AppData, AppDirectories, newFileLog, formatLogDate, type Preferences } from "../app/index.js";
-import { unsetAccountClock, AuthProvider, LinuxDeviceInfo, loadDeviceIdentity, SessionLockProbe, SettingApp, type DeviceInfoSource } from "../account/index.js";
+import { newFileLog, formatLogDate, type Preferences } from "../app/index.js";
+import { buildAccountServices, unsetAccountClock, AuthProvider, SessionLockProbe, SettingApp, type DeviceInfoSource } from "../account/index.js";
 import { systemTimeSource, type Disposable, type TimeSource } from "../base/index.js";
-import { systemCommandRunner, getDeviceStats, DiskSpaceApp, UpdateController } from "../device/index.js";
+import { systemCommandRunner } from "../device/index.js";
 import type { UiEventSink } from "../protocol/index.js";
-import { RestApi, ServerCredentials } from "../sync/index.js";
 
 interface ToolAccountOptions {
   preferences: Preferences;
@@ -35,44 +34,20 @@ export function composeToolAccount(options: ToolAccountOptions): ToolAccount {
   const account = (): AuthProvider => auth;
 
   const settings = new SettingApp(preferences);
-  const credentials = new ServerCredentials();
-  loadDeviceIdentity(credentials, preferences, options.deviceInfo ?? new LinuxDeviceInfo());
-  const diskSpace = new DiskSpaceApp({
-    checkDiskSpace: () => AppData.CHECK_DISK_SPACE,
-    storedMediaDirectory: () => preferences.getString("mediaDirectory"),
-    docDirectory: () => home,
-    showEvent: showUiEvent,
-  });
-  const restApi = new RestApi({
-    preferences,
-    credentials,
-    diskSpaceApp: diskSpace,
-    deviceStats: () => getDeviceStats(),
-    time,
-    ...(options.useHttps === undefined ? {} : { useHttps: options.useHttps }),
-  });
-  const directories = new AppDirectories({
-    owner: {
-      setBusy: (busy) => (account().setLoading = busy),
-      addErrorMessage: (text) => account().sendEMessage(text),
-      notifyListeners: () => account().notifyListeners(),
-      initLogger: () => account().initLogger(),
-    },
-    diskSpace,
-    preferences,
-    documentsDirectory: home,
-  });
   // Held for the account's readers; a tool never checks for updates.
-  const updateController = new UpdateController({
-    time,
-    restApi,
-    settings,
-    diskSpace,
-    sendEMessage: (text) => account().sendEMessage(text),
-    notify: () => account().notifyListeners(),
-    runner: systemCommandRunner,
-    docDirectory: () => home,
-  });
+  const { credentials, restApi, directories, updateController } = buildAccountServices(
+    {
+      preferences,
+      home,
+      time,
+      settings,
+      showUiEvent,
+      commands: systemCommandRunner,
+      ...(options.deviceInfo ? { deviceInfo: options.deviceInfo } : {}),
+      ...(options.useHttps === undefined ? {} : { useHttps: options.useHttps }),
+    },
+    account,
+  );
   const auth = new AuthProvider({
     preferences,
     time,

@@ -5,13 +5,12 @@
  * the account state that holds them, and last what runs for the life of the
  * player (the first update check, the log-day timer, the console listener).
  */
-import { AppData, AppDirectories, initLogger as openDayLogs, watchLogDay, setDebugLogListener, stderrDebugListener, type Preferences } from "../app/index.js";
-import { AuthProvider, LinuxDeviceInfo, loadDeviceIdentity, SessionLockProbe, SettingApp, type DeviceInfoSource } from "../account/index.js";
+import { AppData, initLogger as openDayLogs, watchLogDay, setDebugLogListener, stderrDebugListener, type Preferences } from "../app/index.js";
+import { AuthProvider, buildAccountServices, SessionLockProbe, SettingApp, type DeviceInfoSource } from "../account/index.js";
 import { DisposableStore, type Disposable, type TimeSource } from "../base/index.js";
-import { systemCommandRunner, getDeviceStats, DiskSpaceApp, RestartService, UpdateController, type CommandRunner, type ScreenCapture } from "../device/index.js";
+import { systemCommandRunner, RestartService, type CommandRunner, type ScreenCapture } from "../device/index.js";
 import { Clock } from "../playback/index.js";
 import type { OperatorUi, UiEventStream } from "../shell/index.js";
-import { RestApi, ServerCredentials } from "../sync/index.js";
 
 interface AccountCompositionOptions {
   preferences: Preferences;
@@ -48,45 +47,21 @@ export function composeAccount(options: AccountCompositionOptions): ComposedAcco
   const restartService = owned.add(new RestartService(time, () => settings.RESTART_DEVICE, commands));
   restartService.init();
 
-  // 2. The device identity (two small file reads): the start line and every request carry it.
-  const credentials = new ServerCredentials();
-  loadDeviceIdentity(credentials, preferences, options.deviceInfo ?? new LinuxDeviceInfo());
-
-  // 3. The free-space service (its dialog goes to the UI event stream) and the REST client.
-  const diskSpace = new DiskSpaceApp({
-    checkDiskSpace: () => AppData.CHECK_DISK_SPACE,
-    storedMediaDirectory: () => preferences.getString("mediaDirectory"),
-    docDirectory: () => docDirectory,
-    showEvent: (event) => options.uiEvents.fire(event),
-  });
-  const restApi = new RestApi({ preferences, credentials, diskSpaceApp: diskSpace, deviceStats: () => getDeviceStats(), time });
-
-  // 4. Storage folders: their set-up starts now and ends by opening the day logs.
-  const directories = new AppDirectories({
-    owner: {
-      setBusy: (busy) => (account().setLoading = busy),
-      addErrorMessage: (text) => account().sendEMessage(text),
-      notifyListeners: () => account().notifyListeners(),
-      initLogger: () => account().initLogger(),
-    },
-    diskSpace,
-    preferences,
-    documentsDirectory: docDirectory,
-  });
-
-  // 5. Self-update (its first check starts in step 9).
-  const updateController = owned.add(
-    new UpdateController({
+  // 2–5. The device identity, the free-space service (its dialog goes to the UI event stream) and the
+  // REST client, the storage folders (their set-up starts now and ends by opening the day logs), self-update.
+  const { credentials, restApi, directories, updateController } = buildAccountServices(
+    {
+      preferences,
+      home: docDirectory,
       time,
-      restApi,
       settings,
-      diskSpace,
-      sendEMessage: (text) => account().sendEMessage(text),
-      notify: () => account().notifyListeners(),
-      runner: commands,
-      docDirectory: () => docDirectory,
-    }),
+      showUiEvent: (event) => options.uiEvents.fire(event),
+      commands,
+      ...(options.deviceInfo ? { deviceInfo: options.deviceInfo } : {}),
+    },
+    account,
   );
+  owned.add(updateController);
 
   // 6. The player clock: it asks the server for the time through the account's point-signed calls.
   const clock = owned.add(
