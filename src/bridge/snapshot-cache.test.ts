@@ -1,29 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { songTrack } from "../planning/testing/song-track.js";
 import type { ChangeNotifier } from "../base/change-notifier.js";
 import { PlayerTrack } from "../planning/player-track.js";
 import type { SnapshotPartName } from "../protocol/bridge/snapshot.js";
-import { TypeFile } from "../store/index.js";
 import { freeSpaceMeasure } from "./parts/settings-parts.js";
 import { partNames } from "./snapshot-cache.js";
 import { snapshotParts } from "./snapshot-parts.js";
 import { type BridgeFixture, startBridgeFixture, TestPage } from "./testing/bridge-fixture.js";
-
-function track(id: number, startSec: number): PlayerTrack {
-  return new PlayerTrack({
-    id,
-    blockId: 0,
-    campaign: 0,
-    duration: 180_000,
-    name: `song${id}.mp3`,
-    title: `Song ${id}`,
-    volume: 1,
-    playStopTime: 0,
-    startTime: startSec * 1000,
-    stopTime: startSec * 1000 + 180_000,
-    typeFile: TypeFile.audio,
-    crossfade: 3000,
-  });
-}
 
 /** A day of three entries on the player, and the account fields the settings parts read. */
 function dayOnThePlayer(tracks: PlayerTrack[]) {
@@ -64,7 +47,7 @@ let player: ReturnType<typeof dayOnThePlayer> & ChangeNotifier;
 let builds: SnapshotPartName[] = [];
 
 beforeEach(async () => {
-  tracks = [track(1, 32_400), track(2, 32_580), track(3, 32_760)];
+  tracks = [songTrack(1, 32_400), songTrack(2, 32_580), songTrack(3, 32_760)];
   fixture = await startBridgeFixture({ playerFields: dayOnThePlayer(tracks) });
   Object.assign(fixture.auth, accountFields);
   player = fixture.player as typeof player;

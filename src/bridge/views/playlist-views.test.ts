@@ -1,25 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { songTrack } from "../../planning/testing/song-track.js";
 import { PlayerTrack } from "../../planning/player-track.js";
-import { TypeFile, TypePlay } from "../../store/index.js";
+import { TypePlay } from "../../store/index.js";
 import { type PlaylistAccountSource, type PlaylistSource, PlaylistViews } from "./playlist-views.js";
-
-function track(id: number, startSec: number, type: TypePlay = TypePlay.Playlist): PlayerTrack {
-  return new PlayerTrack({
-    id,
-    blockId: 0,
-    campaign: 0,
-    duration: 180_000,
-    name: `song${id}.mp3`,
-    title: `Song ${id}`,
-    volume: 1,
-    playStopTime: 0,
-    startTime: startSec * 1000,
-    stopTime: startSec * 1000 + 180_000,
-    typeFile: TypeFile.audio,
-    crossfade: 3000,
-    type,
-  });
-}
 
 function source(tracks: PlayerTrack[]) {
   const player = {
@@ -47,7 +30,7 @@ function source(tracks: PlayerTrack[]) {
 
 describe("playlist views", () => {
   it("keeps one list version while nothing a row shows changes, and a new one when it does", () => {
-    const tracks = [track(1, 32_400), track(2, 32_580, TypePlay.Ad)];
+    const tracks = [songTrack(1, 32_400), songTrack(2, 32_580, TypePlay.Ad)];
     const { player, views } = source(tracks);
     const first = views.trackList();
     expect(first.rows).toEqual([
@@ -68,7 +51,7 @@ describe("playlist views", () => {
   });
 
   it("sends the downloaded flags apart, versioned by their content", () => {
-    const tracks = [track(1, 0), track(2, 180), track(3, 360)];
+    const tracks = [songTrack(1, 0), songTrack(2, 180), songTrack(3, 360)];
     const { views } = source(tracks);
     const before = views.trackFlags();
     expect(before.downloaded).toBe("000");
@@ -79,7 +62,7 @@ describe("playlist views", () => {
   });
 
   it("puts what moves in the snapshot: stepped position, part-way downloads, scroll requests, a 403", () => {
-    const tracks = [track(1, 0), track(2, 180), track(3, 360)];
+    const tracks = [songTrack(1, 0), songTrack(2, 180), songTrack(3, 360)];
     const { player, account, views } = source(tracks);
     tracks[2]!.downloadProgress = 0.33333;
     tracks[1]!.downloadProgress = 1;
