@@ -44,7 +44,7 @@ export class SnapshotCache implements Disposable {
     const watchers = new Map<ChangeNotifier, SnapshotPartName[]>();
     for (const name of partNames) {
       this.changedIn.set(name, this.roundNow);
-      for (const notifier of snapshotParts[name].watch(engine as never)) {
+      for (const notifier of snapshotParts[name].watch(engine)) {
         const names = watchers.get(notifier) ?? [];
         if (!names.includes(name)) names.push(name);
         watchers.set(notifier, names);
@@ -78,7 +78,7 @@ export class SnapshotCache implements Disposable {
     if (last && last.round >= this.changedIn.get(name)!) return last;
     const round = this.roundNow;
     const source = snapshotParts[name];
-    const engine = this.engine as never;
+    const engine = this.engine;
     let next: BuiltPart;
     try {
       let version: number | string | undefined;
