@@ -17,12 +17,12 @@ import { Preferences } from "../src/app/preferences.js";
 import { systemTimeSource } from "../src/base/time-source.js";
 import { DiskSpaceApp } from "../src/device/disk-space-app.js";
 import { FilePlayer } from "../src/store/model/file-player.js";
-import { MediaDownload, type MediaDownloadHost } from "../src/sync/media-download.js";
+import { MediaDownload } from "../src/sync/media-download.js";
 import { restApiMediaFetch } from "../src/sync/player-sync.js";
 import { ServerCredentials } from "../src/sync/server-credentials.js";
 import { RestApi } from "../src/sync/rest-api.js";
 import { requestSignature } from "../src/sync/signature.js";
-import type { StatusUpdate } from "../src/sync/sync-state.js";
+import { SyncStatus } from "../src/sync/sync-state.js";
 import { report } from "./report.js";
 
 const run$ = promisify(execFile);
@@ -151,9 +151,10 @@ async function engineDownload(api: RestApi, dir: string): Promise<{ seconds: num
   const mediaDir = path.join(dir, "media");
   fs.rmSync(mediaDir, { recursive: true, force: true });
   playerDirectories.mediaDirectory = mediaDir;
-  const host = benchHost();
   const download = new MediaDownload({
-    host,
+    status: new SyncStatus(),
+    player: { broadcast: { trackList: [], groupId: 0, lengthGroupId: 0 }, setPlaylist: () => Promise.resolve() },
+    account: { isConnected: true, setConnected: () => undefined, sendMessage: () => undefined },
     media: {
       isDownloaded: () => Promise.resolve(false),
       markDownloaded: () => Promise.resolve(),
@@ -178,22 +179,6 @@ async function engineDownload(api: RestApi, dir: string): Promise<{ seconds: num
   if (!ok) throw new Error("engine download failed");
   fs.rmSync(mediaDir, { recursive: true, force: true });
   return { seconds, peakRssGrowthBytes: peak - baseline };
-}
-
-function benchHost(): MediaDownloadHost {
-  return {
-    statusSchedule: "None" as StatusUpdate,
-    statusPlaylist: "None" as StatusUpdate,
-    updateStr: "",
-    downloadProgress: 0,
-    updatedIndex: -1,
-    backgroundDownload: false,
-    trackList: [],
-    groupId: 0,
-    isConnected: true,
-    sendMessage: () => undefined,
-    setPlaylist: () => Promise.resolve(),
-  };
 }
 
 /** The download's own log lines would only clutter the figures. */

@@ -10,7 +10,8 @@ import { TypePlay } from "../src/store/model/type-play.js";
 import { openTempDatabase, type TempDatabase } from "../src/store/testing/temp-database.js";
 import { sqliteSyncStores } from "../src/sync/sqlite-sync-stores.js";
 import { PlaylistSync } from "../src/sync/playlist-sync.js";
-import { ScheduleSync, type ScheduleSyncHost } from "../src/sync/schedule-sync.js";
+import { ScheduleSync } from "../src/sync/schedule-sync.js";
+import { SyncStatus } from "../src/sync/sync-state.js";
 import { serverLocalDate } from "./content/demo-content.js";
 import { type DemoLink, startDemoLink } from "./demo-link.js";
 
@@ -34,19 +35,17 @@ describe("the demo week on a fresh player", () => {
     const { state } = link.server;
     const today = serverLocalDate(state.nowMs(), state.offsetSeconds);
     const calls = new PointSignedCalls(link.api, { setConnected: () => {}, sendErrorMessage: () => {} });
-    const host: ScheduleSyncHost = {
-      statusSchedule: "None",
-      statusPlaylist: "None",
-      updateStr: "",
+    const status = new SyncStatus();
+    const player = {
+      broadcast: { trackList: [], groupId: 0, lengthGroupId: 0 },
       dateNow: today,
-      channelCount: 0,
-      sendMessage: () => {},
       setPlaylist: () => Promise.resolve(),
       checkRestWorktime: () => Promise.resolve(),
     };
+    const account = { sendMessage: () => {} };
     const stores = sqliteSyncStores();
-    await new ScheduleSync(host, calls, stores.schedules).checkSchedules();
-    await new PlaylistSync(host, calls, stores.playlists).checkPlaylists();
+    await new ScheduleSync(status, player, account, calls, stores.schedules).checkSchedules();
+    await new PlaylistSync(status, player, calls, stores.playlists).checkPlaylists();
     expect(stores.schedules.storedFrom(today)).toHaveLength(7);
     expect(database.db.prepare("SELECT COUNT(*) AS n FROM Playlists").get()).toEqual({ n: 6 });
 

@@ -154,10 +154,15 @@ async function startPlayerEngine(options: PlayerEngineOptions, late: LateUiParts
     createSync: (provider) =>
       (sync = createPlayerSync(provider, {
         server: auth,
-        setConnected: (connected) => {
-          auth.isConnected = connected;
+        account: {
+          get isConnected() {
+            return auth.isConnected;
+          },
+          setConnected: (connected) => {
+            auth.isConnected = connected;
+          },
+          sendMessage: (text, type) => auth.sendMessage(text, type),
         },
-        sendMessage: (text, type) => auth.sendMessage(text, type),
         api: auth.restApi,
         diskSpace: auth.diskSpaceApp,
         time,

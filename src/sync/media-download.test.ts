@@ -9,38 +9,10 @@ import type { UiEvent } from "../protocol/ui-events.js";
 import { FilePlayer } from "../store/model/file-player.js";
 import { partialPathOf } from "./file-downloader.js";
 import { FileServerFixture } from "./testing/file-server-fixture.js";
-import { MediaDownload, type MediaDownloadHost, type MediaTable } from "./media-download.js";
-import type { StatusUpdate } from "./sync-state.js";
-
-class FakeHost implements MediaDownloadHost {
-  statusSchedule: StatusUpdate = "None";
-  statusPlaylist: StatusUpdate = "None";
-  downloadProgress = 0;
-  updatedIndex = -1;
-  backgroundDownload = false;
-  trackList: FilePlayer[] = [];
-  groupId = 0;
-  isConnected = true;
-  texts: string[] = [];
-  feed: string[] = [];
-  switchedTo: number[] = [];
-  private text = "";
-
-  get updateStr(): string {
-    return this.text;
-  }
-  set updateStr(value: string) {
-    this.text = value;
-    if (value !== "") this.texts.push(value);
-  }
-  sendMessage(text: string): void {
-    this.feed.push(text);
-  }
-  setPlaylist(index: number): Promise<void> {
-    this.switchedTo.push(index);
-    return Promise.resolve();
-  }
-}
+import { MediaDownload, type MediaTable } from "./media-download.js";
+import { FakeSyncAccount } from "./testing/fake-sync-account.js";
+import { FakeSyncedPlayer } from "./testing/fake-synced-player.js";
+import { RecordingSyncStatus } from "./testing/recording-sync-status.js";
 
 /** The media table as rows keyed by name: absent means "no row". */
 class MemoryMedia implements MediaTable {
@@ -64,7 +36,9 @@ const bytes = (n: number, seed: number) => Buffer.from(Array.from({ length: n },
 describe("MediaDownload", () => {
   let server: FileServerFixture;
   let dir: string;
-  let host: FakeHost;
+  let status: RecordingSyncStatus;
+  let player: FakeSyncedPlayer;
+  let account: FakeSyncAccount;
   let media: MemoryMedia;
   let events: UiEvent[];
   let freeMB: number;
@@ -77,7 +51,9 @@ describe("MediaDownload", () => {
     await server.start();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "tembrola-media-"));
     playerDirectories.mediaDirectory = dir;
-    host = new FakeHost();
+    status = new RecordingSyncStatus();
+    player = new FakeSyncedPlayer();
+    account = new FakeSyncAccount();
     time = new FakeTimeSource();
     media = new MemoryMedia();
     events = [];
@@ -90,7 +66,9 @@ describe("MediaDownload", () => {
       showEvent: (event) => events.push(event),
     });
     download = new MediaDownload({
-      host,
+      status,
+      player,
+      account,
       media,
       diskSpace,
       fetch: (serverPath, startByte) => server.fetcher(`/${serverPath}`)(startByte),
@@ -113,7 +91,7 @@ describe("MediaDownload", () => {
     serve("music/a.mp3", bytes(40_000, 3));
     serve("music/b.mp3", bytes(50_000, 5));
     // c.mp3 has no media row: it counts as present and is not fetched.
-    host.trackList = [
+    player.broadcast.trackList = [
       track("music/a.mp3", "A"),
       track("music/b.mp3", "B"),
       track("other/a.mp3", "A again"),
@@ -121,35 +99,35 @@ describe("MediaDownload", () => {
     ];
     await download.downloadPlayList();
 
-    expect(host.texts).toEqual(["A (1 из 3)", "B (2 из 3)", "C (3 из 3)"]);
+    expect(status.texts).toEqual(["A (1 из 3)", "B (2 из 3)", "C (3 из 3)"]);
     expect(server.requests.map((r) => r.path)).toEqual(["/music/a.mp3", "/music/b.mp3"]);
-    expect(host.trackList.map((t) => t.downloaded)).toEqual([true, true, true, true]);
+    expect(player.broadcast.trackList.map((t) => t.downloaded)).toEqual([true, true, true, true]);
     expect(fs.readFileSync(path.join(dir, "a.mp3")).equals(bytes(40_000, 3))).toBe(true);
     expect(media.rows.get("music/b.mp3")?.downloaded).toBe(true);
-    expect(host.statusPlaylist).toBe("Download");
-    expect(host.updatedIndex).toBe(3);
-    expect(host.downloadProgress).toBe(1);
+    expect(status.statusPlaylist).toBe("Download");
+    expect(status.updatedIndex).toBe(3);
+    expect(status.downloadProgress).toBe(1);
   });
 
   it("marks nothing for a 404 or a cut-off body, and resumes the cut-off file on the next run", async () => {
     media.rows.set("gone.mp3", { title: "Gone", downloaded: false });
     server.files.set("/cut.mp3", { body: bytes(200_000, 7), ranges: true, cutAfterBytes: 70_000 });
     media.rows.set("cut.mp3", { title: "Cut", downloaded: false });
-    host.trackList = [track("gone.mp3", "Gone"), track("cut.mp3", "Cut")];
+    player.broadcast.trackList = [track("gone.mp3", "Gone"), track("cut.mp3", "Cut")];
     await download.downloadPlayList();
 
-    expect(host.trackList.map((t) => t.downloaded)).toEqual([false, false]);
+    expect(player.broadcast.trackList.map((t) => t.downloaded)).toEqual([false, false]);
     expect(media.rows.get("cut.mp3")?.downloaded).toBe(false);
     expect(fs.existsSync(path.join(dir, "cut.mp3"))).toBe(false);
     expect(fs.existsSync(path.join(dir, "gone.mp3"))).toBe(false);
 
     server.files.set("/cut.mp3", { body: bytes(200_000, 7), ranges: true });
-    host.statusPlaylist = "None";
+    status.statusPlaylist = "None";
     // Not asked again before the next schedules check.
     await download.downloadPlayList();
     expect(server.requests.map((r) => r.path)).toEqual(["/gone.mp3", "/cut.mp3"]);
     download.retries.noteCheck();
-    host.statusPlaylist = "None";
+    status.statusPlaylist = "None";
     await download.downloadPlayList();
     expect(server.requests.at(-1)?.range).toMatch(/^bytes=\d+-$/);
     expect(fs.readFileSync(path.join(dir, "cut.mp3")).equals(bytes(200_000, 7))).toBe(true);
@@ -160,16 +138,16 @@ describe("MediaDownload", () => {
   it("stops both paths when a file does not fit, tells the operator once, and goes to channel 0 on confirmation", async () => {
     serve("big.mp3", Buffer.alloc(7_000_000, 1), "Big");
     serve("next.mp3", bytes(1000, 13), "Next");
-    host.trackList = [track("big.mp3", "Big"), track("next.mp3", "Next")];
-    host.groupId = 2;
-    host.statusSchedule = "Update";
+    player.broadcast.trackList = [track("big.mp3", "Big"), track("next.mp3", "Next")];
+    player.broadcast.groupId = 2;
+    status.statusSchedule = "Update";
     // Room for the run's 5 MB plus the 100 MiB reserve, not for a 7 MB file.
     freeMB = 106;
     await download.downloadPlayList();
 
-    expect(host.feed).toEqual(["Недостаточно места для загрузки файлов!"]);
+    expect(account.feed).toEqual(["Недостаточно места для загрузки файлов!"]);
     expect(diskSpace.noSpace).toBe(true);
-    expect([host.statusPlaylist, host.statusSchedule]).toEqual(["None", "None"]);
+    expect([status.statusPlaylist, status.statusSchedule]).toEqual(["None", "None"]);
     expect(server.requests.map((r) => r.path)).toEqual(["/big.mp3"]);
     expect(fs.readdirSync(dir)).toEqual([]);
     expect(events.map((e) => e.kind)).toEqual(["noSpaceDialog"]);
@@ -178,10 +156,10 @@ describe("MediaDownload", () => {
     await download.downloadAll();
     expect(server.requests.map((r) => r.path)).toEqual(["/big.mp3", "/big.mp3"]);
     expect(diskSpace.noSpace).toBe(true);
-    expect(host.backgroundDownload).toBe(false);
+    expect(status.backgroundDownload).toBe(false);
 
     diskSpace.confirmNoSpaceDialog();
-    expect(host.switchedTo).toEqual([0]);
+    expect(player.switches).toEqual([0]);
   });
 
   it.each([
@@ -190,12 +168,12 @@ describe("MediaDownload", () => {
   ])("tells the operator once when space runs out %s, and again in a later shortage", async (_case, shortMB) => {
     const noSpaceText = "Недостаточно места для загрузки файлов!";
     serve("big.mp3", Buffer.alloc(7_000_000, 1), "Big");
-    host.trackList = [track("big.mp3", "Big")];
+    player.broadcast.trackList = [track("big.mp3", "Big")];
     freeMB = shortMB;
     await download.downloadPlayList();
     await download.downloadAll();
     await download.downloadAll();
-    expect(host.feed).toEqual([noSpaceText]);
+    expect(account.feed).toEqual([noSpaceText]);
     expect(diskSpace.noSpace).toBe(true);
     expect(events.map((e) => e.kind)).toEqual(["noSpaceDialog"]);
 
@@ -206,35 +184,35 @@ describe("MediaDownload", () => {
     serve("bigger.mp3", Buffer.alloc(8_000_000, 2), "Bigger");
     freeMB = shortMB;
     await download.downloadAll();
-    expect(host.feed).toEqual([noSpaceText, noSpaceText]);
+    expect(account.feed).toEqual([noSpaceText, noSpaceText]);
   });
 
   it("skips every track while the connection is down", async () => {
     serve("a.mp3", bytes(1000, 3));
-    host.isConnected = false;
-    host.trackList = [track("a.mp3", "A")];
+    account.isConnected = false;
+    player.broadcast.trackList = [track("a.mp3", "A")];
     await download.downloadPlayList();
     expect(server.requests).toEqual([]);
-    expect(host.trackList[0]!.downloaded).toBe(false);
+    expect(player.broadcast.trackList[0]!.downloaded).toBe(false);
   });
 
   it("clears the connection flag when the server cannot be reached, and does not hold that against the file", async () => {
     serve("a.mp3", bytes(1000, 3));
     const files = server.files;
     await server.stop();
-    host.trackList = [track("a.mp3", "A")];
+    player.broadcast.trackList = [track("a.mp3", "A")];
     await download.downloadPlayList();
-    expect(host.isConnected).toBe(false);
-    expect(host.trackList[0]!.downloaded).toBe(false);
+    expect(account.isConnected).toBe(false);
+    expect(player.broadcast.trackList[0]!.downloaded).toBe(false);
     server = new FileServerFixture();
     for (const [name, file] of files) server.files.set(name, file);
     await server.start();
 
     // Back online: the next pass asks at once, without waiting for a check.
-    host.isConnected = true;
-    host.statusPlaylist = "None";
+    account.isConnected = true;
+    status.statusPlaylist = "None";
     await download.downloadPlayList();
-    expect(host.trackList[0]!.downloaded).toBe(true);
+    expect(player.broadcast.trackList[0]!.downloaded).toBe(true);
   });
 
   it("goes on past a failed file in the background batch and refuses a second batch meanwhile", async () => {
@@ -249,20 +227,20 @@ describe("MediaDownload", () => {
     expect(media.rows.get("one.mp3")?.downloaded).toBe(true);
     expect(media.rows.get("missing.mp3")?.downloaded).toBe(false);
     expect(media.rows.get("three.mp3")?.downloaded).toBe(true);
-    expect(host.texts).toEqual(["One (1 из 3)", "Missing (2 из 3)", "Three (3 из 3)"]);
-    expect([host.backgroundDownload, host.updateStr]).toEqual([false, ""]);
+    expect(status.texts).toEqual(["One (1 из 3)", "Missing (2 из 3)", "Three (3 из 3)"]);
+    expect([status.backgroundDownload, status.updateStr]).toEqual([false, ""]);
   });
 
   it("lets the track-list download and the batch share one download of the same file", async () => {
     server.files.set("/a.mp3", { body: bytes(100_000, 3), hold: true });
     media.rows.set("a.mp3", { title: "A", downloaded: false });
-    host.trackList = [track("a.mp3", "A")];
+    player.broadcast.trackList = [track("a.mp3", "A")];
     const both = Promise.all([download.downloadPlayList(), download.downloadAll()]);
     await new Promise((resolve) => setTimeout(resolve, 50));
     server.release();
     await both;
     expect(server.requests).toHaveLength(1);
-    expect(host.trackList[0]!.downloaded).toBe(true);
+    expect(player.broadcast.trackList[0]!.downloaded).toBe(true);
     expect(fs.readFileSync(path.join(dir, "a.mp3")).equals(bytes(100_000, 3))).toBe(true);
   });
 

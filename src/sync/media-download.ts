@@ -11,23 +11,9 @@ import type { TimeSource } from "../base/index.js";
 import type { FilePlayer } from "../store/index.js";
 import { type DownloadFailure, DownloadRetries } from "./download-retries.js";
 import { type DownloadOutcome, FileDownloader, type StreamedAnswer } from "./file-downloader.js";
-import type { FeedSink, SyncState } from "./sync-state.js";
-
-/** The player state holder as the downloads see it; setters announce. */
-export interface MediaDownloadHost extends SyncState, FeedSink {
-  /** Progress of the file the track-list download is fetching. */
-  downloadProgress: number;
-  /** Index in the track list of the track being downloaded; -1 when none. */
-  updatedIndex: number;
-  backgroundDownload: boolean;
-  /** The planner's current track list; read afresh at every step (it may change meanwhile). */
-  readonly trackList: readonly FilePlayer[];
-  /** The selected channel. */
-  readonly groupId: number;
-  setPlaylist(index: number): Promise<void>;
-  /** The account layer's connection flag. */
-  isConnected: boolean;
-}
+import type { SyncAccount } from "./sync-account.js";
+import type { SyncStatus } from "./sync-state.js";
+import type { SyncedPlayer } from "./synced-player.js";
 
 /** The `Medias` table as the downloads need it. */
 export interface MediaTable {
@@ -42,7 +28,12 @@ export interface MediaTable {
 export type MediaFetch = (serverPath: string, startByte: number | undefined, ifRange?: string) => Promise<StreamedAnswer>;
 
 interface MediaDownloadOptions {
-  host: MediaDownloadHost;
+  /** Progress, the index being fetched and the batch flag are shown from here. */
+  status: SyncStatus;
+  /** The planner's list and channel; `setPlaylist` when the operator confirms the lack of space. */
+  player: Pick<SyncedPlayer, "broadcast" | "setPlaylist">;
+  /** Downloads skip while it is offline, and clear its flag when the server cannot be reached. */
+  account: SyncAccount;
   media: MediaTable;
   fetch: MediaFetch;
   diskSpace: DiskSpace;
@@ -59,11 +50,15 @@ const unreachable = /Failed host lookup|ENOTFOUND|EAI_AGAIN|ECONNREFUSED|EHOSTUN
 
 export class MediaDownload {
   private readonly downloader = new FileDownloader();
-  private readonly host: MediaDownloadHost;
+  private readonly status: SyncStatus;
+  private readonly player: MediaDownloadOptions["player"];
+  private readonly account: SyncAccount;
   readonly retries: DownloadRetries;
 
   constructor(private readonly options: MediaDownloadOptions) {
-    this.host = options.host;
+    this.status = options.status;
+    this.player = options.player;
+    this.account = options.account;
     this.retries = new DownloadRetries(options.time);
   }
 
@@ -71,7 +66,7 @@ export class MediaDownload {
   uniqueMedia(): FilePlayer[] {
     const seen = new Set<string>();
     const unique: FilePlayer[] = [];
-    for (const track of this.host.trackList) {
+    for (const track of this.player.broadcast.trackList) {
       if (seen.has(track.fileName)) continue;
       seen.add(track.fileName);
       unique.push(track);
@@ -118,15 +113,15 @@ export class MediaDownload {
         onProgress: (received, total) => {
           const progress = total > 0 ? received / total : 0;
           file.downloadProgress = progress;
-          if (notify) this.host.downloadProgress = progress;
+          if (notify) this.status.downloadProgress = progress;
         },
       });
       return await this.finish(file, outcome);
     } catch (error) {
       const offline = unreachable.test(String(error)) || unreachable.test(String((error as { cause?: unknown }).cause));
-      if (offline) this.host.isConnected = false;
+      if (offline) this.account.setConnected(false);
       file.downloadProgress = 0;
-      this.host.updateStr = "";
+      this.status.updateStr = "";
       logger.error(`Exception during downloadFile(${title})`, error);
       return offline ? false : { kind: "failed", reason: String(error) };
     }
@@ -161,39 +156,38 @@ export class MediaDownload {
   private refuseForSpace(file: FilePlayer, requiredBytes: number): void {
     const diskSpace = this.options.diskSpace;
     logger.warning(`Not enough disk space for "${file.title}". Required: ${requiredBytes} bytes.`);
-    if (diskSpace.refuseDownload()) this.host.sendMessage(noSpaceFeedText, "error");
+    if (diskSpace.refuseDownload()) this.account.sendMessage(noSpaceFeedText, "error");
     diskSpace.showNoSpaceDisk(undefined, () => {
-      if (this.host.groupId > 0) void this.host.setPlaylist(0);
+      if (this.player.broadcast.groupId > 0) void this.player.setPlaylist(0);
     });
-    this.host.statusPlaylist = "None";
-    this.host.statusSchedule = "None";
+    this.status.statusPlaylist = "None";
+    this.status.statusSchedule = "None";
   }
 
   /** Fetches the missing files of the current track list, in list order. */
   async downloadPlayList(): Promise<void> {
-    const host = this.host;
     logger.info("📥 [Download] Starting playlist download process...");
     if (!(await this.hasEnoughSpace())) {
       logger.warning("⚠️ [Download] Aborted: Not enough disk space available.");
       return;
     }
-    if (host.trackList.length === 0) {
+    if (this.player.broadcast.trackList.length === 0) {
       logger.warning("⚠️ [Download] Aborted: Playlist is empty.");
       return;
     }
-    if (host.statusPlaylist === "Download") {
+    if (this.status.statusPlaylist === "Download") {
       logger.warning("⚠️ [Download] Aborted: Already in download state.");
       return;
     }
-    host.statusPlaylist = "Download";
+    this.status.statusPlaylist = "Download";
     const q = this.uniqueMedia().length;
     // Local files asked for in this pass, with the answer: a later appearance shares it, even in a list rebuilt meanwhile.
     const asked = new Map<string, boolean>();
     const waiting = new Set<string>();
-    for (let i = 0; i < host.trackList.length; i++) {
-      const track = host.trackList[i]!;
+    for (let i = 0; i < this.player.broadcast.trackList.length; i++) {
+      const track = this.player.broadcast.trackList[i]!;
       const tag = `[Track ${i + 1}/${q}]`;
-      if (!host.isConnected) {
+      if (!this.account.isConnected) {
         logger.warning(`🌐 ${tag} Skipped "${track.title}": No internet connection.`);
         continue;
       }
@@ -212,8 +206,8 @@ export class MediaDownload {
       }
       asked.set(track.fileName, false);
       const k = 1 + this.uniqueMedia().filter((t) => t.downloaded).length;
-      host.updateStr = `${track.title} (${k} из ${q})`;
-      host.updatedIndex = i;
+      this.status.updateStr = `${track.title} (${k} из ${q})`;
+      this.status.updatedIndex = i;
       logger.info(`⬇️ ${tag} Downloading "${track.title}"...`);
       try {
         const done = await this.downloadFile(track, true);
@@ -236,7 +230,7 @@ export class MediaDownload {
 
   /** Copies a track's download state to every track of the list with the same local file. */
   syncDownloadedStatus(track: FilePlayer): void {
-    for (const other of this.host.trackList) {
+    for (const other of this.player.broadcast.trackList) {
       if (other === track || other.fileName !== track.fileName) continue;
       other.downloaded = track.downloaded;
       other.downloadProgress = track.downloadProgress;
@@ -249,20 +243,19 @@ export class MediaDownload {
    * batch goes on; lack of space or of the connection ends it.
    */
   async downloadAll(): Promise<void> {
-    const host = this.host;
-    if (host.backgroundDownload) {
+    if (this.status.backgroundDownload) {
       logger.warning("Background download already in progress.");
       return;
     }
     // Set before the first wait, so that a second call meanwhile is refused.
-    host.backgroundDownload = true;
+    this.status.backgroundDownload = true;
     try {
       await this.runBatch(await this.options.media.notDownloaded());
     } catch (error) {
       logger.error("Exception during batch download", error);
     } finally {
-      host.backgroundDownload = false;
-      host.updateStr = "";
+      this.status.backgroundDownload = false;
+      this.status.updateStr = "";
     }
   }
 
@@ -271,9 +264,8 @@ export class MediaDownload {
    * again, a batch over the missing files that are due (quietly nothing otherwise).
    */
   async retryDue(): Promise<void> {
-    const host = this.host;
-    if (host.backgroundDownload || !host.isConnected || this.options.diskSpace.noSpace || !this.retries.anyDue()) return;
-    host.backgroundDownload = true;
+    if (this.status.backgroundDownload || !this.account.isConnected || this.options.diskSpace.noSpace || !this.retries.anyDue()) return;
+    this.status.backgroundDownload = true;
     try {
       const missing = await this.options.media.notDownloaded();
       this.retries.keepOnly(new Set(missing.map((file) => file.fileName)));
@@ -283,13 +275,12 @@ export class MediaDownload {
     } catch (error) {
       logger.error("Exception during batch download", error);
     } finally {
-      host.backgroundDownload = false;
-      host.updateStr = "";
+      this.status.backgroundDownload = false;
+      this.status.updateStr = "";
     }
   }
 
   private async runBatch(missing: FilePlayer[]): Promise<void> {
-    const host = this.host;
     const seen = new Set<string>();
     const files: FilePlayer[] = [];
     let waiting = 0;
@@ -306,7 +297,7 @@ export class MediaDownload {
     let failures = 0;
     for (let i = 1; i <= n; i++) {
       const file = files[i - 1]!;
-      host.updateStr = `${file.title} (${i} из ${n})`;
+      this.status.updateStr = `${file.title} (${i} из ${n})`;
       logger.info(`Downloading ${file.title} (${i} из ${n})`);
       const done = await this.downloadFile(file);
       // The day's list shows the file as soon as it is there.
@@ -317,7 +308,7 @@ export class MediaDownload {
       logger.error(`Download error: ${text}`);
       logger.error("Exception during batch download", new Error(text));
       failures++;
-      if (noSpace || !host.isConnected) break;
+      if (noSpace || !this.account.isConnected) break;
     }
     if (failures === 0) logger.info("All files downloaded successfully.");
   }

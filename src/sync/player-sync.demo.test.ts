@@ -21,59 +21,20 @@ import { DBCleaner } from "../store/db-cleaner.js";
 import type { FilePlayer } from "../store/model/file-player.js";
 import { openTempDatabase, type TempDatabase } from "../store/testing/temp-database.js";
 import { partialPathOf } from "./file-downloader.js";
-import { PlayerSync, type PlayerSyncHost, restApiMediaFetch } from "./player-sync.js";
+import { PlayerSync, restApiMediaFetch } from "./player-sync.js";
 import { sqliteSyncStores } from "./sqlite-sync-stores.js";
-import type { StatusUpdate } from "./sync-state.js";
+import { FakeSyncAccount } from "./testing/fake-sync-account.js";
+import { FakeSyncedPlayer } from "./testing/fake-synced-player.js";
+import { RecordingSyncStatus } from "./testing/recording-sync-status.js";
 
 const settings: IntervalSettings = { intervalSeconds: () => 60, isChanged: () => false, clearChange: () => undefined };
-
-class Host implements PlayerSyncHost {
-  statusSchedule: StatusUpdate = "None";
-  statusPlaylist: StatusUpdate = "None";
-  downloadProgress = 0;
-  updatedIndex = -1;
-  backgroundDownload = false;
-  trackList: FilePlayer[] = [];
-  groupId = 0;
-  channelCount = 2;
-  isConnected = true;
-  playerStarted = true;
-  dateNow: string;
-  clock: number;
-  restarts = 0;
-  feed: string[] = [];
-  texts: string[] = [];
-  private text = "";
-  constructor(nowMs: number, offsetSeconds: number) {
-    this.dateNow = serverLocalDate(nowMs, offsetSeconds);
-    this.clock = nowMs + offsetSeconds * 1000;
-  }
-  get updateStr(): string {
-    return this.text;
-  }
-  set updateStr(value: string) {
-    this.text = value;
-    if (value !== "") this.texts.push(value);
-  }
-  sendMessage(text: string): void {
-    this.feed.push(text);
-  }
-  setPlaylist(): Promise<void> {
-    return Promise.resolve();
-  }
-  checkRestWorktime(): Promise<void> {
-    return Promise.resolve();
-  }
-  startPlayer(): Promise<void> {
-    this.restarts++;
-    return Promise.resolve();
-  }
-}
 
 describe("PlayerSync against the demo server", () => {
   let link: DemoLink;
   let database: TempDatabase;
-  let host: Host;
+  let status: RecordingSyncStatus;
+  let player: FakeSyncedPlayer;
+  let account: FakeSyncAccount;
   let sync: PlayerSync;
   let freeMB: number;
   let events: UiEvent[];
@@ -93,12 +54,16 @@ describe("PlayerSync against the demo server", () => {
     await link.logIn();
     await link.bind(101);
     const { state } = link.server;
-    host = new Host(state.nowMs(), state.offsetSeconds);
+    status = new RecordingSyncStatus();
+    player = new FakeSyncedPlayer();
+    player.dateNow = serverLocalDate(state.nowMs(), state.offsetSeconds);
+    player.clock = state.nowMs() + state.offsetSeconds * 1000;
+    account = new FakeSyncAccount();
     freeMB = 50_000;
     events = [];
     const calls = new PointSignedCalls(link.api, {
-      setConnected: (connected) => (host.isConnected = connected),
-      sendErrorMessage: (text) => host.feed.push(text),
+      setConnected: (connected) => account.setConnected(connected),
+      sendErrorMessage: (text) => account.feed.push(text),
     });
     const cleaner = new DBCleaner();
     diskSpace = new DiskSpaceApp({
@@ -109,7 +74,9 @@ describe("PlayerSync against the demo server", () => {
       showEvent: (event) => events.push(event),
     });
     sync = new PlayerSync({
-      host,
+      status,
+      player,
+      account,
       server: calls,
       fetchMedia: restApiMediaFetch(link.api),
       diskSpace,
@@ -121,7 +88,7 @@ describe("PlayerSync against the demo server", () => {
     await sync.checkSchedules();
     await sync.checkPlaylists();
     // As the player start-up does after its first checks.
-    host.statusPlaylist = "None";
+    status.statusPlaylist = "None";
   });
 
   afterEach(async () => {
@@ -136,25 +103,25 @@ describe("PlayerSync against the demo server", () => {
   const planToday = async (channel: number): Promise<FilePlayer[]> => {
     const broadcast = new Broadcast({ clockFromDay: 0 }, databasePlanningStore, { setInt: () => {} });
     broadcast.groupId = channel;
-    return (await broadcast.planDay(Date.parse(`${host.dateNow}T00:00:00Z`))).tracks;
+    return (await broadcast.planDay(Date.parse(`${player.dateNow}T00:00:00Z`))).tracks;
   };
 
   it("fills an empty database with the week and downloads its media, whole, with the progress texts", async () => {
     const stored = database.db.prepare("SELECT id FROM Schedules ORDER BY id").all() as { id: string }[];
     expect(stored).toHaveLength(7);
-    expect(stored[0]!.id).toBe(host.dateNow);
-    expect(host.feed).toContain(`Расписание на ${host.dateNow} обновлено.`);
-    expect(host.statusSchedule).toBe("Update");
+    expect(stored[0]!.id).toBe(player.dateNow);
+    expect(account.feed).toContain(`Расписание на ${player.dateNow} обновлено.`);
+    expect(status.statusSchedule).toBe("Update");
     expect(database.db.prepare("SELECT COUNT(*) AS n FROM Playlists").get()).toEqual({ n: 6 });
 
-    host.statusSchedule = "None";
-    host.texts = [];
-    host.trackList = await planToday(0);
+    status.statusSchedule = "None";
+    status.writes = [];
+    player.broadcast.trackList = await planToday(0);
     await sync.downloadPlayList();
     const q = sync.media.uniqueMedia().length;
-    expect(host.texts[0]).toMatch(new RegExp(`^.+ \\(1 из ${q}\\)$`));
-    expect(host.texts.at(-1)).toMatch(new RegExp(` \\(${q} из ${q}\\)$`));
-    expect(host.trackList.every((t) => t.downloaded)).toBe(true);
+    expect(status.texts[0]).toMatch(new RegExp(`^.+ \\(1 из ${q}\\)$`));
+    expect(status.texts.at(-1)).toMatch(new RegExp(` \\(${q} из ${q}\\)$`));
+    expect(player.broadcast.trackList.every((t) => t.downloaded)).toBe(true);
 
     await sync.downloadAll();
     expect(pendingRows()).toEqual([]);
@@ -181,8 +148,8 @@ describe("PlayerSync against the demo server", () => {
     // The next check retries the cut file; the file the server did not have waits for a change.
     await sync.retryDownloads();
     expect(pendingRows()).toEqual(["/media/ads/spot-1.mp3"]);
-    content.touchSchedule(host.dateNow);
-    host.statusSchedule = "None";
+    content.touchSchedule(player.dateNow);
+    status.statusSchedule = "None";
     await sync.checkSchedules();
     await sync.downloadAll();
     expect(pendingRows()).toEqual([]);
@@ -202,13 +169,13 @@ describe("PlayerSync against the demo server", () => {
     setDebugLogListener((line) => {
       if (line.includes("⏸️ [Download]")) pauseLines.push(line);
     });
-    host.statusSchedule = "None";
-    host.trackList = await planToday(0);
-    for (const name of [notFound, failing]) expect(host.trackList.filter((t) => t.name === name).length).toBeGreaterThan(100);
+    status.statusSchedule = "None";
+    player.broadcast.trackList = await planToday(0);
+    for (const name of [notFound, failing]) expect(player.broadcast.trackList.filter((t) => t.name === name).length).toBeGreaterThan(100);
     // What the start-up does: the day's list, then the batch.
     const startUpPass = async () => {
       await sync.downloadPlayList();
-      host.statusPlaylist = "None";
+      status.statusPlaylist = "None";
       await sync.downloadAll();
     };
     await startUpPass();
@@ -218,7 +185,7 @@ describe("PlayerSync against the demo server", () => {
     expect([...mediaAsked.values()].every((n) => n === 1), JSON.stringify([...mediaAsked])).toBe(true);
     expect(pendingRows()).toEqual([notFound, failing]);
     // Every entry shares its file's one answer.
-    for (const track of host.trackList) expect(track.downloaded, track.name).toBe(track.name !== notFound && track.name !== failing);
+    for (const track of player.broadcast.trackList) expect(track.downloaded, track.name).toBe(track.name !== notFound && track.name !== failing);
 
     // A check every minute and a rebuild every seven (as failed starts do); the 500 is mended at minute 30.
     const askedAt = new Map<string, number[]>([
@@ -239,8 +206,8 @@ describe("PlayerSync against the demo server", () => {
     expect(askedAt.get(failing)).toEqual([0, 1, 2, 7, 22, 82]);
     expect(askedAt.get(notFound)).toEqual([0, 60, 120]);
     expect(pendingRows()).toEqual([notFound]);
-    for (const track of host.trackList) expect(track.downloaded, track.name).toBe(track.name !== notFound);
-    expect(host.restarts).toBe(0);
+    for (const track of player.broadcast.trackList) expect(track.downloaded, track.name).toBe(track.name !== notFound);
+    expect(player.restarts).toBe(0);
     // One line per failure, with the pause it starts.
     expect(pauseLines.filter((line) => line.includes('"Вечерний город"')).map((line) => /next try (.*)\.\s*$/.exec(line)?.[1])).toEqual([
       "at the next check",
@@ -256,7 +223,7 @@ describe("PlayerSync against the demo server", () => {
     content.touchPlaylist(2);
     await time.advance(60_000);
     await sync.schedulesTick();
-    expect(host.restarts).toBe(1);
+    expect(player.restarts).toBe(1);
     await startUpPass();
     expect(asked(notFound)).toBe(4);
     expect(pendingRows()).toEqual([]);
@@ -265,16 +232,16 @@ describe("PlayerSync against the demo server", () => {
   it("stops both download paths when the disk has no room, with the flag and the dialog", async () => {
     // At the 100 MiB reserve: the track-list run does not start, the batch is refused at its first file.
     freeMB = 100;
-    host.statusSchedule = "Update";
-    host.trackList = await planToday(0);
+    status.statusSchedule = "Update";
+    player.broadcast.trackList = await planToday(0);
     await sync.downloadPlayList();
-    expect(host.statusPlaylist).toBe("None");
+    expect(status.statusPlaylist).toBe("None");
     await sync.downloadAll();
     expect(downloadedRows()).toEqual([]);
     // The free-space measurement itself raised the flag (at the reserve), so no feed message repeats it.
     expect(diskSpace.noSpace).toBe(true);
     expect(events.map((e) => e.kind)).toEqual(["noSpaceDialog"]);
-    expect([host.statusPlaylist, host.statusSchedule, host.backgroundDownload]).toEqual(["None", "None", false]);
+    expect([status.statusPlaylist, status.statusSchedule, status.backgroundDownload]).toEqual(["None", "None", false]);
     const mediaRequests = link.server.state.requests.filter((r) => r.path.startsWith("/media/"));
     expect(mediaRequests).toHaveLength(1);
     expect(fs.readdirSync(mediaDir()).filter((name) => !fs.statSync(path.join(mediaDir(), name)).isDirectory())).toEqual([]);
@@ -287,13 +254,13 @@ describe("PlayerSync against the demo server", () => {
     const days = database.db.prepare("SELECT id, hash FROM Schedules ORDER BY id").all();
     await link.server.close();
 
-    host.statusSchedule = "None";
-    host.statusPlaylist = "None";
+    status.statusSchedule = "None";
+    status.statusPlaylist = "None";
     await sync.schedulesTick();
     expect(database.db.prepare("SELECT id, hash FROM Schedules ORDER BY id").all()).toEqual(days);
-    expect([host.statusSchedule, host.statusPlaylist, host.restarts]).toEqual(["None", "None", 0]);
+    expect([status.statusSchedule, status.statusPlaylist, player.restarts]).toEqual(["None", "None", 0]);
     expect(database.db.prepare("SELECT COUNT(*) AS n FROM PlayHistory WHERE send = 0").get()).toEqual({ n: 2500 });
-    expect(host.isConnected).toBe(false);
+    expect(account.isConnected).toBe(false);
 
     extraServer = new DemoServer({ state: link.server.state });
     await extraServer.listen(port, "127.0.0.1");
@@ -306,20 +273,20 @@ describe("PlayerSync against the demo server", () => {
   });
 
   it("fetches a changed day on the next tick and restarts the player once", async () => {
-    host.statusSchedule = "None";
+    status.statusSchedule = "None";
     const { content } = link.server.state;
-    content.touchSchedule(host.dateNow);
+    content.touchSchedule(player.dateNow);
     await sync.schedulesTick();
-    expect(host.restarts).toBe(1);
-    expect([host.statusSchedule, host.statusPlaylist, host.updateStr]).toEqual(["None", "None", ""]);
-    const row = database.db.prepare("SELECT hash FROM Schedules WHERE id = ?").get(host.dateNow) as { hash: string };
-    expect(row.hash).toBe(content.scheduleHash(host.dateNow));
+    expect(player.restarts).toBe(1);
+    expect([status.statusSchedule, status.statusPlaylist, status.updateStr]).toEqual(["None", "None", ""]);
+    const row = database.db.prepare("SELECT hash FROM Schedules WHERE id = ?").get(player.dateNow) as { hash: string };
+    expect(row.hash).toBe(content.scheduleHash(player.dateNow));
     await sync.schedulesTick();
-    expect(host.restarts).toBe(1);
+    expect(player.restarts).toBe(1);
   });
 
   it("changes no playlist on a check answer that is not JSON, and deletes a changed playlist the server no longer has", async () => {
-    host.statusSchedule = "None";
+    status.statusSchedule = "None";
     const { state } = link.server;
     const hashes = () => database.db.prepare("SELECT id, hash FROM Playlists ORDER BY id").all();
     const before = hashes();
@@ -327,7 +294,7 @@ describe("PlayerSync against the demo server", () => {
     state.forceReply("/player-listener/check_playlist", { status: 200, body: "<html>Bad gateway</html>", contentType: "text/html" });
     await sync.checkPlaylists();
     expect(hashes()).toEqual(before);
-    expect(host.statusPlaylist).toBe("None");
+    expect(status.statusPlaylist).toBe("None");
 
     state.clearForcedReply();
     state.content.removedPlaylists.add(3);
@@ -336,6 +303,6 @@ describe("PlayerSync against the demo server", () => {
     const ids = (hashes() as { id: string }[]).map((row) => row.id);
     expect(ids).not.toContain("3");
     expect(ids).toContain("1");
-    expect(host.statusPlaylist).toBe("Update");
+    expect(status.statusPlaylist).toBe("Update");
   });
 });

@@ -1,24 +1,23 @@
 /**
  * The synchronisation operations of the player state holder, in one object it
  * owns and calls: schedules, playlists, media download, history reporting and
- * the `GET_PLAYLIST` timer that drives them. The host is what the parts see:
- * the status they write and the player they read (`createPlayerSync` builds
- * it for the player state holder).
+ * the `GET_PLAYLIST` timer that drives them. Each part is handed what it
+ * uses of three owners: the status the sync writes, the player it reads (and
+ * asks to switch channel, recount and restart), and the account's connection
+ * flag and feed.
  */
 import type { Disposable, TimeSource, IntervalSettings } from "../base/index.js";
 import type { DiskSpace } from "../app/index.js";
 import type { PointServer } from "./point-server.js";
 import { type HistoryTable, HistorySender } from "./history-sender.js";
-import { type MediaDownloadHost, type MediaFetch, MediaDownload, type MediaTable } from "./media-download.js";
+import { type MediaFetch, MediaDownload, type MediaTable } from "./media-download.js";
 import { type PlaylistStore, PlaylistSync } from "./playlist-sync.js";
 import { type RestApi, resumeOptions } from "./rest-api.js";
-import { type ScheduleStore, ScheduleSync, type ScheduleSyncHost } from "./schedule-sync.js";
-import { runScheduleTick, type ScheduleTickState, type ScheduleTickWork, ScheduleTimer } from "./schedule-timer.js";
-
-export interface PlayerSyncHost extends ScheduleSyncHost, MediaDownloadHost, ScheduleTickState {
-  /** Rebuilds the day's list (called by the timer after an update). */
-  startPlayer(): Promise<void>;
-}
+import { type ScheduleStore, ScheduleSync } from "./schedule-sync.js";
+import { runScheduleTick, type ScheduleTickWork, ScheduleTimer } from "./schedule-timer.js";
+import type { SyncAccount } from "./sync-account.js";
+import type { SyncStatus } from "./sync-state.js";
+import type { SyncedPlayer } from "./synced-player.js";
 
 export interface SyncStores {
   schedules: ScheduleStore;
@@ -27,8 +26,11 @@ export interface SyncStores {
   history: HistoryTable;
 }
 
-interface PlayerSyncOptions<H extends PlayerSyncHost = PlayerSyncHost> {
-  host: H;
+interface PlayerSyncOptions {
+  /** What the sync shows while it works; only the sync writes it. */
+  status: SyncStatus;
+  player: SyncedPlayer;
+  account: SyncAccount;
   /** The account layer's point-signed calls. */
   server: Pick<PointServer, "post">;
   fetchMedia: MediaFetch;
@@ -47,9 +49,9 @@ export function restApiMediaFetch(api: Pick<RestApi, "downloadFile">): MediaFetc
   };
 }
 
-export class PlayerSync<H extends PlayerSyncHost = PlayerSyncHost> implements Disposable {
-  /** The host, which holds the status the parts write. */
-  readonly status: H;
+export class PlayerSync implements Disposable {
+  /** The status the parts write, which the player state holder shows. */
+  readonly status: SyncStatus;
   readonly schedules: ScheduleSync;
   readonly playlists: PlaylistSync;
   readonly media: MediaDownload;
@@ -57,12 +59,12 @@ export class PlayerSync<H extends PlayerSyncHost = PlayerSyncHost> implements Di
   private timer: ScheduleTimer | undefined;
   private readonly tickWork: ScheduleTickWork;
 
-  constructor(private readonly options: PlayerSyncOptions<H>) {
-    const { host, server, stores } = options;
-    this.status = host;
-    this.schedules = new ScheduleSync(host, server, stores.schedules);
-    this.playlists = new PlaylistSync(host, server, stores.playlists);
-    this.media = new MediaDownload({ host, media: stores.media, fetch: options.fetchMedia, diskSpace: options.diskSpace, time: options.time });
+  constructor(private readonly options: PlayerSyncOptions) {
+    const { status, player, account, server, stores } = options;
+    this.status = status;
+    this.schedules = new ScheduleSync(status, player, account, server, stores.schedules);
+    this.playlists = new PlaylistSync(status, player, server, stores.playlists);
+    this.media = new MediaDownload({ status, player, account, media: stores.media, fetch: options.fetchMedia, diskSpace: options.diskSpace, time: options.time });
     this.history = new HistorySender(stores.history, server);
     this.tickWork = this.createTickWork();
   }
@@ -73,20 +75,20 @@ export class PlayerSync<H extends PlayerSyncHost = PlayerSyncHost> implements Di
    */
   initSchedulesCheck(): void {
     if (this.timer) return;
-    this.timer = new ScheduleTimer(this.options.time, this.options.settings, this.options.host, this.tickWork);
+    this.timer = new ScheduleTimer(this.options.time, this.options.settings, this.status, this.options.player, this.tickWork);
     this.timer.start();
   }
 
   /** One tick's work: checks, restart after an update, history, cleaner. */
   schedulesTick(): Promise<void> {
-    return runScheduleTick(this.options.host, this.tickWork);
+    return runScheduleTick(this.status, this.options.player, this.tickWork);
   }
 
   private createTickWork(): ScheduleTickWork {
     return {
       checkSchedules: () => this.checkSchedules(),
       checkPlaylists: () => this.checkPlaylists(),
-      startPlayer: () => this.options.host.startPlayer(),
+      startPlayer: () => this.options.player.startPlayer(),
       retryDownloads: () => this.retryDownloads(),
       playedSendHistory: () => this.playedSendHistory(),
       cleanUnusedData: (now) => this.options.cleaner.cleanUnusedData(now),
@@ -94,16 +96,16 @@ export class PlayerSync<H extends PlayerSyncHost = PlayerSyncHost> implements Di
   }
 
   async checkSchedules(): Promise<void> {
-    const before = this.options.host.statusSchedule;
+    const before = this.status.statusSchedule;
     await this.schedules.checkSchedules();
     // A day fetched anew may name other files, or fixed ones: failed files get asked for at once.
-    if (before !== "Update" && this.options.host.statusSchedule === "Update") this.media.retries.forgetAll();
+    if (before !== "Update" && this.status.statusSchedule === "Update") this.media.retries.forgetAll();
   }
 
   async checkPlaylists(): Promise<void> {
-    const before = this.options.host.statusPlaylist;
+    const before = this.status.statusPlaylist;
     await this.playlists.checkPlaylists();
-    if (before !== "Update" && this.options.host.statusPlaylist === "Update") this.media.retries.forgetAll();
+    if (before !== "Update" && this.status.statusPlaylist === "Update") this.media.retries.forgetAll();
   }
 
   /** A schedules check found no change: the failed files whose pause is over are asked for again. */

@@ -3,7 +3,7 @@ import type { Playlist } from "../store/model/playlist.js";
 import type { TypePlaylist } from "../store/model/type-playlist.js";
 import type { ApiResponse, RequestBody } from "./api-response.js";
 import { type PlaylistRef, type PlaylistStore, PlaylistSync } from "./playlist-sync.js";
-import type { StatusUpdate, SyncState } from "./sync-state.js";
+import { SyncStatus } from "./sync-state.js";
 
 class MemoryPlaylists implements PlaylistStore {
   readonly stored = new Map<number, Playlist>();
@@ -55,14 +55,11 @@ function server(check: ApiResponse, lists: Record<number, ApiResponse>) {
   };
 }
 
-const state = (): SyncState & { statusPlaylist: StatusUpdate } => ({
-  statusSchedule: "None",
-  statusPlaylist: "None",
-  updateStr: "",
-});
+/** The player as playlist sync reads it: only its date. */
+const player = { dateNow: "2024-05-10" };
 
 async function seed(store: MemoryPlaylists, id: number, hash: string, type: TypePlaylist = "playlist") {
-  const sync = new PlaylistSync(state(), server(answer(200, "{}"), { [id]: doc(hash) }), store);
+  const sync = new PlaylistSync(new SyncStatus(), player, server(answer(200, "{}"), { [id]: doc(hash) }), store);
   store.save((await sync.getPlaylist(id, type))!);
 }
 
@@ -76,14 +73,14 @@ describe("PlaylistSync.checkPlaylists", () => {
     ]);
     await seed(store, 2, "20");
     const api = server(answer(200, '{"result":"NOT_MODIFIED"}'), { 1: doc("10"), 3: doc("30", ["p.jpg"]) });
-    const host = state();
-    await new PlaylistSync(host, api, store).checkPlaylists();
+    const status = new SyncStatus();
+    await new PlaylistSync(status, player, api, store).checkPlaylists();
 
     expect(store.hashes()).toEqual({ 1: "10", 2: "20", 3: "30" });
     expect(store.findById(3)?.type).toBe("screen");
     const check = api.posts.find((p) => p.path === "check_playlist");
     expect(check?.body).toEqual({ id_list: "2", hash_list: "20" });
-    expect(host.statusPlaylist).toBe("None");
+    expect(status.statusPlaylist).toBe("None");
   });
 
   it("replaces a changed playlist and deletes one that can no longer be fetched", async () => {
@@ -95,12 +92,12 @@ describe("PlaylistSync.checkPlaylists", () => {
     await seed(store, 6, "1", "screen");
     const check = answer(200, '{"result":"OK","id_list":[5,6],"hash_list":[2,2]}');
     const api = server(check, { 5: doc("2", ["a.mp3", "b.mp3"]), 6: answer(200, '{"result":"NOT_FOUND"}') });
-    const host = state();
-    await new PlaylistSync(host, api, store).checkPlaylists();
+    const status = new SyncStatus();
+    await new PlaylistSync(status, player, api, store).checkPlaylists();
 
     expect(store.hashes()).toEqual({ 5: "2" });
     expect(store.findById(5)?.files.map((f) => f.name)).toEqual(["a.mp3", "b.mp3"]);
-    expect(host.statusPlaylist).toBe("Update");
+    expect(status.statusPlaylist).toBe("Update");
     expect(api.posts.filter((p) => p.path === "get_playlist").map((p) => p.body)).toEqual([{ id: 5 }, { id: 6 }]);
   });
 
@@ -111,17 +108,17 @@ describe("PlaylistSync.checkPlaylists", () => {
   ])("changes nothing when the check answer is %s", async (_name, check) => {
     const store = new MemoryPlaylists([{ playlist_id: "5", type: "playlist" }]);
     await seed(store, 5, "1");
-    const host = state();
+    const status = new SyncStatus();
     const api = server(check, { 5: doc("2") });
-    await new PlaylistSync(host, api, store).checkPlaylists();
+    await new PlaylistSync(status, player, api, store).checkPlaylists();
     expect(store.hashes()).toEqual({ 5: "1" });
-    expect(host.statusPlaylist).toBe("None");
+    expect(status.statusPlaylist).toBe("None");
     expect(api.posts.filter((p) => p.path === "get_playlist")).toEqual([]);
   });
 
   it("sends nothing when no stored slot refers to a playlist", async () => {
     const api = server(answer(200, "{}"), {});
-    await new PlaylistSync(state(), api, new MemoryPlaylists([])).checkPlaylists();
+    await new PlaylistSync(new SyncStatus(), player, api, new MemoryPlaylists([])).checkPlaylists();
     expect(api.posts).toEqual([]);
   });
 });
@@ -134,7 +131,7 @@ describe("PlaylistSync.getPlaylist", () => {
     ["a document without files", answer(200, '{"hash":"1"}')],
     ["a 404", answer(404, "no")],
   ])("gives nothing for %s", async (_name, reply) => {
-    const sync = new PlaylistSync(state(), server(answer(200, "{}"), { 7: reply }), new MemoryPlaylists([]));
+    const sync = new PlaylistSync(new SyncStatus(), player, server(answer(200, "{}"), { 7: reply }), new MemoryPlaylists([]));
     expect(await sync.getPlaylist(7, "playlist")).toBeUndefined();
   });
 });

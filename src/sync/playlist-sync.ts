@@ -9,7 +9,8 @@ import { Playlist, TypePlaylist, typePlaylistText } from "../store/index.js";
 import { responseText } from "./api-response.js";
 import { CheckPlaylistHashResponse } from "./check-playlist-hash-response.js";
 import { postHashCheck } from "./hash-check.js";
-import type { SyncState } from "./sync-state.js";
+import type { SyncStatus } from "./sync-state.js";
+import type { SyncedPlayer } from "./synced-player.js";
 
 /** A distinct (playlist id, slot type) pair of the `Blocks` table. */
 export interface PlaylistRef {
@@ -40,7 +41,8 @@ const typeOf = (value: unknown): TypePlaylist => (value === "screen" ? TypePlayl
 
 export class PlaylistSync {
   constructor(
-    private readonly host: SyncState & { readonly dateNow?: string },
+    private readonly status: SyncStatus,
+    private readonly player: Pick<SyncedPlayer, "dateNow">,
     private readonly server: Pick<PointServer, "post">,
     private readonly store: PlaylistStore,
   ) {}
@@ -57,7 +59,7 @@ export class PlaylistSync {
       logger.error("❌ Exception during playlist check", error);
     }
     // A new playlist of today restarts the player just as a changed one does.
-    if (this.savedNew) this.host.statusPlaylist = "Update";
+    if (this.savedNew) this.status.statusPlaylist = "Update";
   }
 
   private async runCheck(): Promise<void> {
@@ -75,14 +77,14 @@ export class PlaylistSync {
       hashes.push(entry.slice(colon + 1));
     }
     const answer = CheckPlaylistHashResponse.fromResponse(await postHashCheck(this.server, "check_playlist", ids, hashes));
-    this.host.statusPlaylist = "None";
+    this.status.statusPlaylist = "None";
     if (answer.result === "NOT_MODIFIED") {
       logger.info("📦 Playlists are up to date. No modifications found.");
       return;
     }
     if (answer.result === "OK") {
       logger.info(`📥 Playlists changed. Updating ${answer.idList.length} playlists...`);
-      this.host.statusPlaylist = "Update";
+      this.status.statusPlaylist = "Update";
       await this.updateModifiedPlaylists(answer.idList, rows);
       logger.info("✅ Playlist check and update complete.");
       return;
@@ -107,7 +109,7 @@ export class PlaylistSync {
       if (!fetched) {
         logger.warning(`⚠️ Failed to fetch playlist ${id}.`);
       } else if (await this.store.save(fetched)) {
-        if (this.host.dateNow !== undefined && this.store.usedOn?.(id, this.host.dateNow)) this.savedNew = true;
+        if (this.store.usedOn?.(id, this.player.dateNow)) this.savedNew = true;
         logger.info(`✅ Playlist ${id} saved as new.`);
       } else {
         logger.info(`ℹ️ Playlist ${id} already exists (hash updated).`);

@@ -25,8 +25,13 @@ describe("createPlayerSync on the player state holder", () => {
       createSync: (provider, { server, settings, dir }) =>
         createPlayerSync(provider, {
           server,
-          setConnected: (value) => connected.push(value),
-          sendMessage: () => undefined,
+          account: {
+            get isConnected() {
+              return server.isConnected;
+            },
+            setConnected: (value) => connected.push(value),
+            sendMessage: () => undefined,
+          },
           api: { downloadFile: () => new Promise((_resolve, reject) => (refuse = () => reject(new Error("connect ECONNREFUSED 127.0.0.1:9")))) },
           diskSpace: new DiskSpaceApp({ checkDiskSpace: () => false, storedMediaDirectory: () => undefined, docDirectory: () => dir, showEvent: () => undefined }),
           time,

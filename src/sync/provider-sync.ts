@@ -1,41 +1,24 @@
 /**
  * Builds the synchronisation of the player state holder (its `createSync`
- * part). The status the sync writes is owned by the sync's host, a
- * `SyncStatus`; of the player the sync only reads (`SyncedPlayer`).
+ * part): a new `SyncStatus` that only the sync writes, the player read as it
+ * is (`SyncedPlayer`), and the account's connection flag and feed.
  */
 import type { TimeSource, IntervalSettings } from "../base/index.js";
 import type { DiskSpace } from "../app/index.js";
 import type { PointServer } from "./point-server.js";
-import type { TypeMess } from "../protocol/index.js";
-import { DBCleaner, type FilePlayer } from "../store/index.js";
-import { PlayerSync, type PlayerSyncHost, restApiMediaFetch, type SyncStores } from "./player-sync.js";
+import { DBCleaner } from "../store/index.js";
+import { PlayerSync, restApiMediaFetch, type SyncStores } from "./player-sync.js";
 import type { RestApi } from "./rest-api.js";
+import type { SyncAccount } from "./sync-account.js";
 import { sqliteSyncStores } from "./sqlite-sync-stores.js";
 import { SyncStatus } from "./sync-state.js";
-
-/** What the synchronisation needs of the player: the planner's list and channels, the clock, and three operations. */
-interface SyncedPlayer {
-  readonly broadcast: {
-    readonly trackList: readonly FilePlayer[];
-    readonly groupId: number;
-    readonly lengthGroupId: number;
-  };
-  readonly dateNow: string;
-  /** Server-local time of the player clock, ms. */
-  readonly clock: number;
-  readonly playerStarted: boolean;
-  setPlaylist(index: number): Promise<void>;
-  checkRestWorktime(): Promise<void>;
-  startPlayer(): Promise<void>;
-}
+import type { SyncedPlayer } from "./synced-player.js";
 
 interface ProviderSyncDeps {
   /** Point-signed calls of the account layer. */
-  server: Pick<PointServer, "post" | "isConnected">;
-  /** Clears the account layer's connection flag when a download finds the server unreachable. */
-  setConnected(connected: boolean): void;
-  /** The operator feed. */
-  sendMessage(text: string, type: TypeMess): void;
+  server: Pick<PointServer, "post">;
+  /** The account layer's connection flag and operator feed. */
+  account: SyncAccount;
   api: Pick<RestApi, "downloadFile">;
   diskSpace: DiskSpace;
   time: TimeSource;
@@ -44,57 +27,12 @@ interface ProviderSyncDeps {
   stores?: SyncStores;
 }
 
-/** The parts' host: the status it owns, the player's state read through, the account layer's connection and feed. */
-class PlayerSyncStatus extends SyncStatus implements PlayerSyncHost {
-  constructor(
-    private readonly player: SyncedPlayer,
-    private readonly deps: ProviderSyncDeps,
-  ) {
-    super();
-  }
-
-  get trackList(): readonly FilePlayer[] {
-    return this.player.broadcast.trackList;
-  }
-  get groupId(): number {
-    return this.player.broadcast.groupId;
-  }
-  get channelCount(): number {
-    return this.player.broadcast.lengthGroupId;
-  }
-  get dateNow(): string {
-    return this.player.dateNow;
-  }
-  get clock(): number {
-    return this.player.clock;
-  }
-  get playerStarted(): boolean {
-    return this.player.playerStarted;
-  }
-  get isConnected(): boolean {
-    return this.deps.server.isConnected;
-  }
-  set isConnected(value: boolean) {
-    this.deps.setConnected(value);
-  }
-  setPlaylist(index: number): Promise<void> {
-    return this.player.setPlaylist(index);
-  }
-  checkRestWorktime(): Promise<void> {
-    return this.player.checkRestWorktime();
-  }
-  startPlayer(): Promise<void> {
-    return this.player.startPlayer();
-  }
-  sendMessage(text: string, type: TypeMess): void {
-    this.deps.sendMessage(text, type);
-  }
-}
-
-export function createPlayerSync(player: SyncedPlayer, deps: ProviderSyncDeps): PlayerSync<SyncStatus & PlayerSyncHost> {
+export function createPlayerSync(player: SyncedPlayer, deps: ProviderSyncDeps): PlayerSync {
   const cleaner = deps.cleaner ?? new DBCleaner();
   return new PlayerSync({
-    host: new PlayerSyncStatus(player, deps),
+    status: new SyncStatus(),
+    player,
+    account: deps.account,
     server: deps.server,
     fetchMedia: restApiMediaFetch(deps.api),
     diskSpace: deps.diskSpace,

@@ -1,37 +1,16 @@
 import { describe, expect, it } from "vitest";
 import type { Schedule } from "../store/model/schedule.js";
 import type { ApiResponse, RequestBody } from "./api-response.js";
-import { ScheduleSync, type ScheduleStore, type ScheduleSyncHost } from "./schedule-sync.js";
-import type { StatusUpdate } from "./sync-state.js";
+import { ScheduleSync, type ScheduleStore } from "./schedule-sync.js";
+import { FakeSyncAccount } from "./testing/fake-sync-account.js";
+import { FakeSyncedPlayer } from "./testing/fake-synced-player.js";
+import { RecordingSyncStatus } from "./testing/recording-sync-status.js";
 
-class Host implements ScheduleSyncHost {
-  statusSchedule: StatusUpdate = "None";
-  statusPlaylist: StatusUpdate = "None";
-  dateNow = "2024-05-10";
-  channelCount = 3;
-  feed: string[] = [];
-  texts: string[] = [];
-  switches: number[] = [];
-  restCounts = 0;
-  private text = "";
-  get updateStr(): string {
-    return this.text;
-  }
-  set updateStr(value: string) {
-    this.text = value;
-    this.texts.push(value);
-  }
-  sendMessage(text: string): void {
-    this.feed.push(text);
-  }
-  setPlaylist(index: number): Promise<void> {
-    this.switches.push(index);
-    return Promise.resolve();
-  }
-  checkRestWorktime(): Promise<void> {
-    this.restCounts++;
-    return Promise.resolve();
-  }
+/** The owners a ScheduleSync is handed: its status, a player with three channels, the account's feed. */
+function owners() {
+  const player = new FakeSyncedPlayer();
+  player.broadcast.lengthGroupId = 3;
+  return { status: new RecordingSyncStatus(), player, account: new FakeSyncAccount() };
 }
 
 class MemoryStore implements ScheduleStore {
@@ -95,13 +74,13 @@ const dates = (from: number, count: number) =>
 
 describe("ScheduleSync.checkSchedules", () => {
   it("fetches the named days into an empty store and leaves Update for the restart", async () => {
-    const host = new Host();
+    const { status, player, account } = owners();
     const store = new MemoryStore();
     const api = server(json({ result: "OK", id_list: ["2024-05-10", "2024-05-11"], hash_list: ["a", "b"] }), {
       "2024-05-10": json(day("a")),
       "2024-05-11": json(day("b")),
     });
-    await new ScheduleSync(host, api, store).checkSchedules();
+    await new ScheduleSync(status, player, account, api, store).checkSchedules();
 
     expect(api.posts[0]).toEqual({ path: "check_schedule", body: { id_list: "", hash_list: "" } });
     expect(store.storedFrom("2024-05-10")).toEqual([
@@ -109,20 +88,20 @@ describe("ScheduleSync.checkSchedules", () => {
       { id: "2024-05-11", hash: "b" },
     ]);
     expect(store.channels.get("2024-05-11")).toBe(3);
-    expect(host.feed).toEqual(["Расписание на 2024-05-10 обновлено.", "Расписание на 2024-05-11 обновлено."]);
-    expect(host.texts).toEqual(["расписание на 2024-05-10 (1 из 2)", "расписание на 2024-05-11 (2 из 2)", ""]);
-    expect(host.statusSchedule).toBe("Update");
-    expect(host.restCounts).toBe(1);
+    expect(account.feed).toEqual(["Расписание на 2024-05-10 обновлено.", "Расписание на 2024-05-11 обновлено."]);
+    expect(status.writes).toEqual(["расписание на 2024-05-10 (1 из 2)", "расписание на 2024-05-11 (2 из 2)", ""]);
+    expect(status.statusSchedule).toBe("Update");
+    expect(player.restCounts).toBe(1);
   });
 
   it("sends the stored hashes from today on, in date order", async () => {
-    const host = new Host();
+    const { status, player, account } = owners();
     const store = new MemoryStore();
     store.days.set("2024-05-11", "h11").set("2024-05-09", "old").set("2024-05-10", "h10");
     const api = server(json({ result: "NOT_MODIFIED" }), {});
-    await new ScheduleSync(host, api, store).checkSchedules();
+    await new ScheduleSync(status, player, account, api, store).checkSchedules();
     expect(api.posts).toEqual([{ path: "check_schedule", body: { id_list: "2024-05-10,2024-05-11", hash_list: "h10,h11" } }]);
-    expect(host.statusSchedule).toBe("None");
+    expect(status.statusSchedule).toBe("None");
   });
 
   it.each<[string, number, unknown, string | undefined]>([
@@ -131,58 +110,58 @@ describe("ScheduleSync.checkSchedules", () => {
     ["15 days with longAdv 1", 15, 1, undefined],
     ['15 days with longAdv "1"', 15, "1", "2024-05-23"],
   ])("prunes beyond the 14th day only when allowed: %s", async (_name, count, longAdv, prunedAfter) => {
-    const host = new Host();
+    const { status, player, account } = owners();
     const store = new MemoryStore();
     for (const id of dates(10, count)) store.days.set(id, "h");
-    await new ScheduleSync(host, server(json({ result: "OK", longAdv, id_list: [] }), {}), store).checkSchedules();
+    await new ScheduleSync(status, player, account, server(json({ result: "OK", longAdv, id_list: [] }), {}), store).checkSchedules();
     expect(store.prunedAfter).toBe(prunedAfter);
-    expect(host.restCounts).toBe(1);
+    expect(player.restCounts).toBe(1);
   });
 
   it("keeps the days fetched before one that cannot be fetched, and stops there", async () => {
-    const host = new Host();
+    const { status, player, account } = owners();
     const store = new MemoryStore();
     const api = server(json({ result: "OK", id_list: dates(10, 3) }), {
       "2024-05-10": json(day("a")),
       "2024-05-12": json(day("c")),
     });
-    await new ScheduleSync(host, api, store).checkSchedules();
+    await new ScheduleSync(status, player, account, api, store).checkSchedules();
     expect([...store.days.keys()]).toEqual(["2024-05-10"]);
     expect(api.posts.map((p) => p.body.id)).toEqual([undefined, "2024-05-10", "2024-05-11"]);
-    expect([host.statusSchedule, host.updateStr]).toEqual(["None", ""]);
+    expect([status.statusSchedule, status.updateStr]).toEqual(["None", ""]);
   });
 
   it.each<[string, ApiResponse]>([
     ["the server is down", json("Connection error", 503)],
     ["the answer is an error word", json({ result: "ERROR" })],
   ])("changes nothing when %s", async (_name, check) => {
-    const host = new Host();
+    const { status, player, account } = owners();
     const store = new MemoryStore();
     store.days.set("2024-05-10", "h");
-    await new ScheduleSync(host, server(check, {}), store).checkSchedules();
+    await new ScheduleSync(status, player, account, server(check, {}), store).checkSchedules();
     expect(store.storedFrom("2024-05-10")).toEqual([{ id: "2024-05-10", hash: "h" }]);
-    expect(host.statusSchedule).toBe("None");
+    expect(status.statusSchedule).toBe("None");
   });
 
   it("fails the check on a malformed day without touching that day's stored channels", async () => {
-    const host = new Host();
+    const { status, player, account } = owners();
     const store = new MemoryStore();
     store.days.set("2024-05-10", "h");
     store.channels.set("2024-05-10", 2);
     const api = server(json({ result: "OK", id_list: ["2024-05-10"] }), {
       "2024-05-10": json({ hash: "x", schedules: [[]] }),
     });
-    await new ScheduleSync(host, api, store).checkSchedules();
+    await new ScheduleSync(status, player, account, api, store).checkSchedules();
     expect(store.days.get("2024-05-10")).toBe("h");
     expect(store.channels.get("2024-05-10")).toBe(2);
-    expect(host.statusSchedule).toBe("None");
+    expect(status.statusSchedule).toBe("None");
   });
 
   it("skips the check while an update is in progress", async () => {
-    const host = new Host();
-    host.statusSchedule = "Update";
+    const { status, player, account } = owners();
+    status.statusSchedule = "Update";
     const api = server(json({ result: "NOT_MODIFIED" }), {});
-    await new ScheduleSync(host, api, new MemoryStore()).checkSchedules();
+    await new ScheduleSync(status, player, account, api, new MemoryStore()).checkSchedules();
     expect(api.posts).toEqual([]);
   });
 });
@@ -194,10 +173,10 @@ describe("ScheduleSync.getSchedule", () => {
     ["no group_id", undefined, 0],
     ["a group_id that is not an integer", "2", 0],
   ])("switches to %s", async (_name, groupId, expected) => {
-    const host = new Host();
+    const { status, player, account } = owners();
     const api = server(json({}), { "2024-05-10": json(day("a", { group_id: groupId })) });
-    const schedule = await new ScheduleSync(host, api, new MemoryStore()).getSchedule("2024-05-10");
+    const schedule = await new ScheduleSync(status, player, account, api, new MemoryStore()).getSchedule("2024-05-10");
     expect(schedule?.id).toBe("2024-05-10");
-    expect(host.switches).toEqual([expected]);
+    expect(player.switches).toEqual([expected]);
   });
 });

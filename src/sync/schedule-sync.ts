@@ -10,7 +10,9 @@ import { Schedule } from "../store/index.js";
 import { type ApiResponse, responseJson } from "./api-response.js";
 import { CheckScheduleResponse } from "./check-schedule-response.js";
 import { postHashCheck } from "./hash-check.js";
-import type { FeedSink, SyncState } from "./sync-state.js";
+import type { SyncAccount } from "./sync-account.js";
+import type { SyncStatus } from "./sync-state.js";
+import type { SyncedPlayer } from "./synced-player.js";
 
 /** A schedule id is a day: YYYY-MM-DD, a real calendar date. */
 export function isScheduleId(id: string): boolean {
@@ -21,17 +23,6 @@ export function isScheduleId(id: string): boolean {
 
 /** Days stored ahead unless the server allows a long advance. */
 const maxStoredDays = 14;
-
-export interface ScheduleSyncHost extends SyncState, FeedSink {
-  /** Server-local date YYYY-MM-DD of the player clock. */
-  readonly dateNow: string;
-  /** Number of channels the planner holds now. */
-  readonly channelCount: number;
-  /** Switches channel; ignores the current one. */
-  setPlaylist(index: number): Promise<void>;
-  /** Recounts the stored days ahead for the offline-work display. */
-  checkRestWorktime(): Promise<void>;
-}
 
 /** The schedule tables as the synchronisation needs them. */
 export interface ScheduleStore {
@@ -47,33 +38,34 @@ export interface ScheduleStore {
 
 export class ScheduleSync {
   constructor(
-    private readonly host: ScheduleSyncHost,
+    private readonly status: SyncStatus,
+    private readonly player: Pick<SyncedPlayer, "broadcast" | "dateNow" | "setPlaylist" | "checkRestWorktime">,
+    private readonly account: Pick<SyncAccount, "sendMessage">,
     private readonly server: Pick<PointServer, "post">,
     private readonly store: ScheduleStore,
   ) {}
 
   async checkSchedules(): Promise<void> {
-    const host = this.host;
-    if (host.statusSchedule === "Update") {
+    if (this.status.statusSchedule === "Update") {
       logger.info("⏳ Schedule update already in progress. Skipping new check.");
       return;
     }
     logger.info("📅 Starting schedule check...");
     try {
       // A row that is not a day (stored by an older version) is neither sent nor counted.
-      const stored = this.store.storedFrom(host.dateNow).filter((row) => isScheduleId(row.id));
+      const stored = this.store.storedFrom(this.player.dateNow).filter((row) => isScheduleId(row.id));
       const ids = stored.map((row) => row.id);
       logger.info(`🔍 Checking ${ids.length} schedule hash(es)...`);
       const hashes = stored.map((row) => row.hash);
       const answer = CheckScheduleResponse.fromResponse(await postHashCheck(this.server, "check_schedule", ids, hashes));
       if (answer.result === "NOT_MODIFIED") {
         logger.info("✅ Schedule hash check: no changes found.");
-        host.statusSchedule = "None";
+        this.status.statusSchedule = "None";
         return;
       }
       if (answer.result === "ERROR") {
         logger.error(`❌ Schedule hash check error: ${answer.message}`);
-        host.statusSchedule = "None";
+        this.status.statusSchedule = "None";
         return;
       }
       if (!answer.longAdv && ids.length > maxStoredDays) {
@@ -88,40 +80,38 @@ export class ScheduleSync {
       });
       logger.info(`📥 Updating ${days.length} modified schedule(s)...`);
       await this.updateSchedules(days);
-      await host.checkRestWorktime();
+      await this.player.checkRestWorktime();
       logger.info("✅ Schedule check and update complete.");
     } catch (error) {
       logger.error("❌ Exception during checkSchedules()", error);
-      host.statusSchedule = "None";
+      this.status.statusSchedule = "None";
     }
   }
 
   /** Fetches and stores the given days in order; the first that cannot be fetched ends the run. */
   async updateSchedules(ids: readonly string[]): Promise<void> {
-    const host = this.host;
     const n = ids.length;
     logger.info(`🔄 Starting schedule update for ${n} item(s)...`);
     try {
       await this.fetchEach(ids);
     } finally {
       // Also when a malformed document throws: no stale "расписание на …" text stays behind.
-      if (host.updateStr !== "") host.updateStr = "";
+      if (this.status.updateStr !== "") this.status.updateStr = "";
     }
   }
 
   private async fetchEach(ids: readonly string[]): Promise<void> {
-    const host = this.host;
     const n = ids.length;
     for (let i = 1; i <= n; i++) {
       const id = ids[i - 1]!;
-      host.statusSchedule = "Update";
-      host.updateStr = `расписание на ${id} (${i} из ${n})`;
+      this.status.statusSchedule = "Update";
+      this.status.updateStr = `расписание на ${id} (${i} из ${n})`;
       logger.info(`📋 Processing schedule ID: ${id} (${i} of ${n})`);
       const schedule = await this.getSchedule(id);
       if (!schedule) {
         logger.error(`❌ Failed to retrieve schedule with ID: ${id}`);
-        host.statusSchedule = "None";
-        host.updateStr = "";
+        this.status.statusSchedule = "None";
+        this.status.updateStr = "";
         logger.info("✅ Schedule update completed.");
         return;
       }
@@ -132,9 +122,9 @@ export class ScheduleSync {
         await this.store.update(schedule);
         logger.info(`🔄 Updated existing schedule with ID: ${id}`);
       }
-      host.sendMessage(`Расписание на ${id} обновлено.`, "info");
+      this.account.sendMessage(`Расписание на ${id} обновлено.`, "info");
     }
-    host.updateStr = "";
+    this.status.updateStr = "";
     logger.info("✅ Schedule update completed.");
   }
 
@@ -155,8 +145,8 @@ export class ScheduleSync {
     const channels = Array.isArray(document.schedules) ? document.schedules.length : 0;
     await this.store.saveChannels(channels, id);
     const groupId = Number.isSafeInteger(document.group_id) ? (document.group_id as number) : 0;
-    const target = groupId >= 0 && groupId < this.host.channelCount ? groupId : 0;
-    this.host.setPlaylist(target).catch((error: unknown) => logger.error("setPlaylist from schedule", error));
+    const target = groupId >= 0 && groupId < this.player.broadcast.lengthGroupId ? groupId : 0;
+    this.player.setPlaylist(target).catch((error: unknown) => logger.error("setPlaylist from schedule", error));
     return schedule;
   }
 }

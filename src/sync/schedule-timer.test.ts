@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { FakeTimeSource } from "../base/testing/fake-time-source.js";
 import type { IntervalSettingKey, IntervalSettings } from "../base/setting-interval-timer.js";
-import { type ScheduleTickState, type ScheduleTickWork, ScheduleTimer } from "./schedule-timer.js";
-import type { StatusUpdate } from "./sync-state.js";
+import { type ScheduleTickWork, ScheduleTimer } from "./schedule-timer.js";
+import { SyncStatus, type StatusUpdate } from "./sync-state.js";
 
 class Settings implements IntervalSettings {
   seconds = 60;
@@ -19,19 +19,16 @@ class Settings implements IntervalSettings {
 }
 
 /** Records the order of the work; `checkSchedules` leaves `afterCheck` as the schedule status. */
-class Work implements ScheduleTickState, ScheduleTickWork {
-  statusSchedule: StatusUpdate = "None";
-  statusPlaylist: StatusUpdate = "None";
-  updateStr = "";
-  playerStarted = true;
-  clock = Date.UTC(2024, 4, 10, 13, 0, 0);
+class Work implements ScheduleTickWork {
+  readonly status = new SyncStatus();
+  readonly player = { playerStarted: true, clock: Date.UTC(2024, 4, 10, 13, 0, 0) };
   afterCheck: StatusUpdate = "None";
   failHistory = false;
   calls: string[] = [];
   cleanedAt: Date[] = [];
   checkSchedules(): Promise<void> {
     this.calls.push("schedules");
-    this.statusSchedule = this.afterCheck;
+    this.status.statusSchedule = this.afterCheck;
     return Promise.resolve();
   }
   checkPlaylists(): Promise<void> {
@@ -62,7 +59,7 @@ describe("ScheduleTimer", () => {
     const time = new FakeTimeSource();
     const settings = new Settings();
     const work = new Work();
-    const timer = new ScheduleTimer(time, settings, work, work);
+    const timer = new ScheduleTimer(time, settings, work.status, work.player, work);
     timer.start();
     return { time, settings, work, timer };
   };
@@ -70,18 +67,18 @@ describe("ScheduleTimer", () => {
   it("checks, restarts after an update, resets, then sends history and cleans with the player clock", async () => {
     const { time, work, timer } = setup();
     work.afterCheck = "Update";
-    work.updateStr = "x";
+    work.status.updateStr = "x";
     await time.advance(60_000);
     expect(work.calls).toEqual(["schedules", "playlists", "restart", "history", "clean"]);
-    expect([work.statusSchedule, work.statusPlaylist, work.updateStr]).toEqual(["None", "None", ""]);
+    expect([work.status.statusSchedule, work.status.statusPlaylist, work.status.updateStr]).toEqual(["None", "None", ""]);
     expect(work.cleanedAt[0]?.toISOString()).toBe("2024-05-10T13:00:00.000Z");
     timer.dispose();
   });
 
   it.each<[string, (work: Work) => void]>([
-    ["before start-up", (work) => (work.playerStarted = false)],
-    ["while a download runs", (work) => (work.statusPlaylist = "Download")],
-    ["while schedules are updated", (work) => (work.statusSchedule = "Update")],
+    ["before start-up", (work) => (work.player.playerStarted = false)],
+    ["while a download runs", (work) => (work.status.statusPlaylist = "Download")],
+    ["while schedules are updated", (work) => (work.status.statusSchedule = "Update")],
   ])("only sends history and cleans %s", async (_name, prepare) => {
     const { time, work, timer } = setup();
     prepare(work);

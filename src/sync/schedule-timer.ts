@@ -1,14 +1,10 @@
 import { SettingIntervalTimer, type Disposable, type TimeSource, type IntervalSettings } from "../base/index.js";
 import { logger } from "../app/index.js";
-import { combinedStatus, resetUpdateState, type SyncState } from "./sync-state.js";
+import { combinedStatus, resetUpdateState, type SyncStatus } from "./sync-state.js";
+import type { SyncedPlayer } from "./synced-player.js";
 
-/** The state holder's fields a tick reads, and resets after a restart. */
-export interface ScheduleTickState extends SyncState {
-  /** Start-up has completed (and no point log-out since). */
-  readonly playerStarted: boolean;
-  /** Server-local time of the player clock (`clockUtc` + `offset`), ms. */
-  readonly clock: number;
-}
+/** What a tick reads of the player: whether it has started, and its clock. */
+type TickPlayer = Pick<SyncedPlayer, "playerStarted" | "clock">;
 
 /** What one tick of the schedules timer drives, in its order. */
 export interface ScheduleTickWork {
@@ -34,10 +30,11 @@ export class ScheduleTimer implements Disposable {
   constructor(
     time: TimeSource,
     settings: IntervalSettings,
-    state: ScheduleTickState,
+    status: SyncStatus,
+    player: TickPlayer,
     work: ScheduleTickWork,
   ) {
-    this.timer = new SettingIntervalTimer(time, settings, "GET_PLAYLIST", () => runScheduleTick(state, work), {
+    this.timer = new SettingIntervalTimer(time, settings, "GET_PLAYLIST", () => runScheduleTick(status, player, work), {
       skipTickOnRestart: true,
     });
   }
@@ -51,22 +48,22 @@ export class ScheduleTimer implements Disposable {
   }
 }
 
-/** The work of one tick; its failures are logged and the timer goes on. */
-export async function runScheduleTick(state: ScheduleTickState, work: ScheduleTickWork): Promise<void> {
+/** The work of one tick, which resets the status after a restart; its failures are logged and the timer goes on. */
+export async function runScheduleTick(status: SyncStatus, player: TickPlayer, work: ScheduleTickWork): Promise<void> {
   try {
     let retry = false;
-    if (state.playerStarted && state.statusPlaylist === "None" && state.statusSchedule === "None") {
+    if (player.playerStarted && status.statusPlaylist === "None" && status.statusSchedule === "None") {
       await work.checkSchedules();
       await work.checkPlaylists();
-      if (combinedStatus(state) === "Update") {
+      if (combinedStatus(status) === "Update") {
         await work.startPlayer();
-        resetUpdateState(state);
+        resetUpdateState(status);
       } else {
         retry = true;
       }
     }
     await work.playedSendHistory();
-    await work.cleanUnusedData(new Date(state.clock));
+    await work.cleanUnusedData(new Date(player.clock));
     // Last: a retried file may take a while to arrive, and the history must not wait for it.
     if (retry) await work.retryDownloads?.();
   } catch (error) {

@@ -14,50 +14,23 @@ import { playerDirectories } from "../app/player-directories.js";
 import { DiskSpaceApp } from "../device/disk-space-app.js";
 import type { IntervalSettings } from "../base/setting-interval-timer.js";
 import { DBCleaner } from "../store/db-cleaner.js";
-import type { FilePlayer } from "../store/model/file-player.js";
 import { deletePlaylist } from "../store/persistence/playlist-store.js";
 import { openTempDatabase, type TempDatabase } from "../store/testing/temp-database.js";
 import { partialPathOf } from "./file-downloader.js";
-import { PlayerSync, type PlayerSyncHost, restApiMediaFetch } from "./player-sync.js";
+import { PlayerSync, restApiMediaFetch } from "./player-sync.js";
 import { sqliteSyncStores } from "./sqlite-sync-stores.js";
-import type { StatusUpdate } from "./sync-state.js";
+import { SyncStatus } from "./sync-state.js";
+import { FakeSyncAccount } from "./testing/fake-sync-account.js";
+import { FakeSyncedPlayer } from "./testing/fake-synced-player.js";
 
 const settings: IntervalSettings = { intervalSeconds: () => 60, isChanged: () => false, clearChange: () => undefined };
-
-class Host implements PlayerSyncHost {
-  statusSchedule: StatusUpdate = "None";
-  statusPlaylist: StatusUpdate = "None";
-  updateStr = "";
-  downloadProgress = 0;
-  updatedIndex = -1;
-  backgroundDownload = false;
-  trackList: FilePlayer[] = [];
-  groupId = 0;
-  channelCount = 2;
-  isConnected = true;
-  playerStarted = true;
-  restarts = 0;
-  constructor(
-    readonly dateNow: string,
-    readonly clock: number,
-  ) {}
-  sendMessage(): void {}
-  setPlaylist(): Promise<void> {
-    return Promise.resolve();
-  }
-  checkRestWorktime(): Promise<void> {
-    return Promise.resolve();
-  }
-  startPlayer(): Promise<void> {
-    this.restarts++;
-    return Promise.resolve();
-  }
-}
 
 describe("synchronisation against wrong answers", () => {
   let link: DemoLink;
   let database: TempDatabase;
-  let host: Host;
+  let status: SyncStatus;
+  let player: FakeSyncedPlayer;
+  let account: FakeSyncAccount;
   let sync: PlayerSync;
 
   const playlistHash = (id: number) => (database.db.prepare("SELECT hash FROM Playlists WHERE id = ?").get(String(id)) as { hash: string } | undefined)?.hash;
@@ -74,14 +47,20 @@ describe("synchronisation against wrong answers", () => {
     await link.logIn();
     await link.bind(101);
     const { state } = link.server;
-    host = new Host(serverLocalDate(state.nowMs(), state.offsetSeconds), state.nowMs() + state.offsetSeconds * 1000);
+    status = new SyncStatus();
+    player = new FakeSyncedPlayer();
+    player.dateNow = serverLocalDate(state.nowMs(), state.offsetSeconds);
+    player.clock = state.nowMs() + state.offsetSeconds * 1000;
+    account = new FakeSyncAccount();
     const calls = new PointSignedCalls(link.api, {
-      setConnected: (connected) => (host.isConnected = connected),
+      setConnected: (connected) => account.setConnected(connected),
       sendErrorMessage: () => undefined,
     });
     const cleaner = new DBCleaner();
     sync = new PlayerSync({
-      host,
+      status,
+      player,
+      account,
       server: calls,
       fetchMedia: restApiMediaFetch(link.api),
       diskSpace: new DiskSpaceApp({
@@ -98,8 +77,8 @@ describe("synchronisation against wrong answers", () => {
     });
     await sync.checkSchedules();
     await sync.checkPlaylists();
-    host.statusSchedule = "None";
-    host.statusPlaylist = "None";
+    status.statusSchedule = "None";
+    status.statusPlaylist = "None";
   });
 
   afterEach(async () => {
@@ -122,10 +101,10 @@ describe("synchronisation against wrong answers", () => {
       expect(mediaOf(1)).toEqual(media);
 
       state.clearForcedReply();
-      host.restarts = 0;
+      player.restarts = 0;
       await sync.schedulesTick();
       expect(playlistHash(1)).toBe(String(state.content.playlistHash(1)));
-      expect(host.restarts).toBe(1);
+      expect(player.restarts).toBe(1);
     },
   );
 
@@ -141,8 +120,8 @@ describe("synchronisation against wrong answers", () => {
     deletePlaylist(1);
     await sync.schedulesTick();
     expect(playlistHash(1)).toBe(String(link.server.state.content.playlistHash(1)));
-    expect(host.restarts).toBe(1);
-    expect([host.statusPlaylist, host.statusSchedule]).toEqual(["None", "None"]);
+    expect(player.restarts).toBe(1);
+    expect([status.statusPlaylist, status.statusSchedule]).toEqual(["None", "None"]);
   });
 
   it("schedule ids that are not days are neither fetched, stored nor sent back", async () => {
@@ -162,11 +141,11 @@ describe("synchronisation against wrong answers", () => {
   it("a malformed schedule document leaves no progress text behind and keeps the stored days", async () => {
     const { state } = link.server;
     const before = database.db.prepare("SELECT id, hash FROM Schedules ORDER BY id").all();
-    state.content.touchSchedule(host.dateNow);
+    state.content.touchSchedule(player.dateNow);
     state.forceReply("/player-listener/get_schedule", { status: 200, body: "[1, 2, 3]", contentType: "application/json" });
     await sync.checkSchedules();
-    expect(host.updateStr).toBe("");
-    expect(host.statusSchedule).toBe("None");
+    expect(status.updateStr).toBe("");
+    expect(status.statusSchedule).toBe("None");
     expect(database.db.prepare("SELECT id, hash FROM Schedules ORDER BY id").all()).toEqual(before);
   });
 
@@ -175,7 +154,7 @@ describe("synchronisation against wrong answers", () => {
     const dripped = "/media/audio/music-2.mp3";
     content.mediaFaults.set(dripped, { cutAfterBytes: 700, dripMs: 200 });
     await sync.downloadAll();
-    expect(host.backgroundDownload).toBe(false);
+    expect(status.backgroundDownload).toBe(false);
     const pending = (database.db.prepare("SELECT file_name FROM Medias WHERE downloaded != 1").all() as { file_name: string }[]).map((r) => r.file_name);
     expect(pending).toEqual([dripped]);
     const target = path.join(playerDirectories.mediaDirectory, "music-2.mp3");

@@ -1,5 +1,4 @@
 import { ChangeNotifier } from "../base/index.js";
-import type { TypeMess } from "../protocol/index.js";
 
 /** State of a schedule or playlist synchronisation. */
 export type StatusUpdate = "None" | "Download" | "Update";
@@ -65,11 +64,6 @@ export class SyncStatus extends ChangeNotifier implements SyncState {
   get statusUpdate(): StatusUpdate {
     return combinedStatus(this);
   }
-}
-
-/** The operator message feed, as the synchronisation posts to it. */
-export interface FeedSink {
-  sendMessage(text: string, type: TypeMess): void;
 }
 
 /** `statusPlaylist` unless it is `None`, else `statusSchedule`. */
