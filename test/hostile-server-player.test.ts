@@ -154,6 +154,18 @@ async function isPlaying(): Promise<boolean> {
 }
 
 /** Requests of `paths` the server answered while `since` (a request count) was passed. */
+/** Makes `paths` answer as `kind`, does `provoke`, waits until every one of `wanted` was asked, then mends `paths`. */
+async function faultUntilAsked(paths: readonly string[], kind: LinkFaultKind, wanted: readonly string[], what: string, provoke?: () => void): Promise<void> {
+  const since = server.state.requests.length;
+  setFaults(paths, kind);
+  provoke?.();
+  const notAsked = () => wanted.filter((path) => !requestedSince(since, wanted).has(path));
+  await until(() => notAsked().length === 0 || undefined, what, 120_000).catch((error: unknown) => {
+    throw new Error(`not asked: ${notAsked().join(", ")}\n${String(error)}`);
+  });
+  setFaults(paths, undefined);
+}
+
 function requestedSince(since: number, paths: readonly string[]): Set<string> {
   return new Set(
     server.state.requests
@@ -312,28 +324,24 @@ describe("the real player against a hostile server", () => {
   for (const kind of linkFaultKinds.filter((k) => !process.env.TEMBROLA_TEST_FAULTS || process.env.TEMBROLA_TEST_FAULTS.split(",").includes(k))) {
     step(`holds while every polled endpoint answers "${kind}", then while every fetch does`, async () => {
       // Every polled endpoint at once, until each was asked under the fault.
-      let since = server.state.requests.length;
-      setFaults(polledPaths, kind);
-      const missing = () => polledPaths.filter((polled) => !requestedSince(since, polledPaths).has(polled));
-      await until(() => missing().length === 0 || undefined, `every polled endpoint under "${kind}"`, 120_000).catch((error: unknown) => {
-        throw new Error(`not asked: ${missing().join(", ")}\n${String(error)}`);
-      });
-      setFaults(polledPaths, undefined);
+      await faultUntilAsked(polledPaths, kind, polledPaths, `every polled endpoint under "${kind}"`);
 
-      // Then the fetches: a changed day and playlist, the log commands, and the history.
-      since = server.state.requests.length;
-      setFaults([...fetchedPaths, ...(await mediaPaths())], kind);
-      server.state.content.touchSchedule(serverLocalDate());
-      server.state.content.touchPlaylist(1);
-      server.state.reports.queueCommand({ command: "get_logs_list" });
-      const played = fs.readdirSync(logsFolder()).find((name) => name.startsWith("played_"))!;
-      server.state.reports.queueCommand({ command: "get_log_file", files: played });
-      const wanted = ["get_schedule", "get_playlist", "upload_logs_list", "upload_log_file"].map((name) => listener + name);
-      const notFetched = () => wanted.filter((fetched) => !requestedSince(since, wanted).has(fetched));
-      await until(() => notFetched().length === 0 || undefined, `the fetches under "${kind}"`, 120_000).catch((error: unknown) => {
-        throw new Error(`not asked: ${notFetched().join(", ")}\n${String(error)}`);
+      // Then the log commands, with only their uploads faulty: the command poll runs only while the last
+      // exchange with the server succeeded, so other faulty endpoints would hold it off by chance.
+      const uploads = ["upload_logs_list", "upload_log_file"].map((name) => listener + name);
+      await faultUntilAsked(uploads, kind, uploads, `the log uploads under "${kind}"`, () => {
+        server.state.reports.queueCommand({ command: "get_logs_list" });
+        const played = fs.readdirSync(logsFolder()).find((name) => name.startsWith("played_"))!;
+        server.state.reports.queueCommand({ command: "get_log_file", files: played });
       });
-      setFaults([...fetchedPaths, ...(await mediaPaths())], undefined);
+
+      // Then the other fetches: a changed day and playlist, the history, the status and the media.
+      const others = [...fetchedPaths.filter((fetched) => !uploads.includes(fetched)), ...(await mediaPaths())];
+      const changes = ["get_schedule", "get_playlist"].map((name) => listener + name);
+      await faultUntilAsked(others, kind, changes, `the fetches under "${kind}"`, () => {
+        server.state.content.touchSchedule(serverLocalDate());
+        server.state.content.touchPlaylist(1);
+      });
 
       // Once the server behaves again the changes arrive, and the player goes on.
       const changed = (await until(() => {
