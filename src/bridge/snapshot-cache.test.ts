@@ -7,29 +7,9 @@ import { freeSpaceMeasure } from "./parts/settings-parts.js";
 import { partNames } from "./snapshot-cache.js";
 import { snapshotParts } from "./snapshot-parts.js";
 import { type BridgeFixture, startBridgeFixture, TestPage } from "./testing/bridge-fixture.js";
+import { playingDay } from "./testing/playing-day.js";
 
-/** A day of three entries on the player, and the account fields the settings parts read. */
-function dayOnThePlayer(tracks: PlayerTrack[]) {
-  return {
-    statusPlayback: "Playback",
-    statusUpdate: "None",
-    backgroundDownload: false,
-    playerStarted: true,
-    indexTrack: 0,
-    playbackPosition: 0,
-    updatedIndex: -1,
-    downloadProgress: 0,
-    playbackIdPL: "2026-12-20",
-    updateStr: "",
-    volumeOn: true,
-    volumeController: { value: 0.7 },
-    printTime: "9:00:00 ",
-    restWorkTime: "",
-    scrollController: { initialOffset: 0 },
-    broadcast: { trackList: tracks, nextTrack: tracks[0], groupId: 0, lengthGroupId: 1 },
-  };
-}
-
+/** The account fields the settings parts read. */
 const accountFields = {
   messages: [],
   rotationVideo: 0,
@@ -42,13 +22,13 @@ const accountFields = {
 
 let fixture: BridgeFixture;
 let tracks: PlayerTrack[];
-let player: ReturnType<typeof dayOnThePlayer> & ChangeNotifier;
+let player: ReturnType<typeof playingDay> & ChangeNotifier;
 /** The parts built, in order, since the last `takeBuilds`. */
 let builds: SnapshotPartName[] = [];
 
 beforeEach(async () => {
   tracks = [songTrack(1, 32_400), songTrack(2, 32_580), songTrack(3, 32_760)];
-  fixture = await startBridgeFixture({ playerFields: dayOnThePlayer(tracks) });
+  fixture = await startBridgeFixture({ playerFields: playingDay(tracks) });
   Object.assign(fixture.auth, accountFields);
   player = fixture.player as typeof player;
   for (const name of partNames) {

@@ -2,27 +2,15 @@ import { describe, expect, it } from "vitest";
 import { songTrack } from "../../planning/testing/song-track.js";
 import { PlayerTrack } from "../../planning/player-track.js";
 import { TypePlay } from "../../store/index.js";
+import { playingDay } from "../testing/playing-day.js";
 import { type PlaylistAccountSource, type PlaylistSource, PlaylistViews } from "./playlist-views.js";
 
 function source(tracks: PlayerTrack[]) {
+  const day = playingDay(tracks);
   const player = {
-    loading: false,
-    statusPlayback: "Playback" as const,
-    statusUpdate: "None" as const,
-    backgroundDownload: false,
-    playerStarted: true,
-    indexTrack: 0,
+    ...day,
     playbackPosition: 1_249,
-    updatedIndex: -1,
-    downloadProgress: 0,
-    playbackIdPL: "2026-12-20",
-    updateStr: "",
-    volumeOn: true,
-    volumeController: { value: 0.7 },
-    printTime: "9:00:00 ",
-    restWorkTime: "",
-    scrollController: { initialOffset: 0 },
-    broadcast: { trackList: tracks, nextTrack: tracks[1], groupId: 0, lengthGroupId: 2 },
+    broadcast: { ...day.broadcast, nextTrack: tracks[1], lengthGroupId: 2 },
   } satisfies PlaylistSource;
   const account = { isConnected: true, restApi: { statusCode: 200 }, diskSpaceApp: { noSpace: false } } satisfies PlaylistAccountSource;
   return { player, account, views: new PlaylistViews(player, account) };
