@@ -20,6 +20,12 @@ interface Pending {
   command: string;
 }
 
+/**
+ * A command as positional arguments, or with named arguments, which keep their
+ * meaning across mpv versions that insert new positional ones.
+ */
+export type MpvRequest = unknown[] | { name: string; [argument: string]: unknown };
+
 export class MpvIpcConnection implements Disposable {
   private readonly onEventEmitter = new Emitter<MpvEvent>();
   private readonly onCloseEmitter = new Emitter<void>();
@@ -71,10 +77,10 @@ export class MpvIpcConnection implements Disposable {
    * As `command`, with `onSuccess` called synchronously on the reply: events
    * read right after it (in the same chunk) then already see its effect.
    */
-  request(args: unknown[], onSuccess: ((data: unknown) => void) | undefined): Promise<unknown> {
+  request(args: MpvRequest, onSuccess: ((data: unknown) => void) | undefined): Promise<unknown> {
     if (this.closed) return Promise.reject(new MediaPlayerError("mpv connection closed", "not-running"));
     const requestId = this.nextRequestId++;
-    const name = String(args[0]);
+    const name = Array.isArray(args) ? String(args[0]) : args.name;
     return new Promise((resolve, reject) => {
       const timer = this.time.setTimeout(() => {
         this.pending.delete(requestId);

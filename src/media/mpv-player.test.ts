@@ -9,7 +9,7 @@ import { MediaPlayerError } from "./media-player.js";
 import { MpvIpcConnection } from "./mpv-ipc-connection.js";
 import { audioPlayerLaunch, mpvBinary } from "./mpv-options.js";
 import { mpvSocketPath, reapOrphanedPlayers } from "./mpv-orphans.js";
-import { MpvPlayer } from "./mpv-player.js";
+import { loadFileCommand, MpvPlayer } from "./mpv-player.js";
 import { writeToneWav } from "./testing/wav-fixture.js";
 
 let dir: string;
@@ -69,6 +69,18 @@ describe("mpv launch options", () => {
     expect(mpvBinary(env)).toBe(binary);
     expect(launch.options.find((o) => o.startsWith("--ao="))).toBe(ao);
     expect(launch.options).toEqual(expect.arrayContaining(["--vo=null", "--title=AudioPlayer", "--idle=yes", "--no-config"]));
+  });
+});
+
+describe("loadfile request", () => {
+  // mpv 0.38 reads the third positional argument as a playlist index, so per-file
+  // options only keep their meaning on every version when they are named.
+  it.each([
+    [{ paused: true, startMs: 1500 }, { pause: "yes", start: "1.500" }],
+    [{}, { pause: "no" }],
+    [{ startMs: 0 }, { pause: "no" }],
+  ])("options %j are sent by name as %j", (open, options) => {
+    expect(loadFileCommand("/m/a b,c.mp3", open)).toEqual({ name: "loadfile", url: "/m/a b,c.mp3", flags: "replace", options });
   });
 });
 

@@ -16,7 +16,7 @@ import {
   type MediaPlayerState,
   type OpenOptions,
 } from "./media-player.js";
-import { MpvIpcConnection, type MpvEvent } from "./mpv-ipc-connection.js";
+import { MpvIpcConnection, type MpvEvent, type MpvRequest } from "./mpv-ipc-connection.js";
 import { mpvSocketPath, reapOrphanedPlayers } from "./mpv-orphans.js";
 import { type MpvLaunch, mpvCommand } from "./mpv-options.js";
 
@@ -147,11 +147,9 @@ export class MpvPlayer implements MediaPlayer {
     const load: Load = { filePath, entryId: undefined, fileLoaded: false, ready: false, failure: undefined, waiters: [] };
     this.load = load;
     if (previous) this.settleLoad(previous, new MediaPlayerError(`"${previous.filePath}" was replaced before it loaded`, "superseded"));
-    const fileOptions: string[] = [`pause=${options.paused ? "yes" : "no"}`];
-    if (options.startMs !== undefined && options.startMs > 0) fileOptions.push(`start=${(options.startMs / 1000).toFixed(3)}`);
     try {
       // The entry id must be known before the reply's following events (start-file, file-loaded) are read.
-      await this.call(["loadfile", filePath, "replace", fileOptions.join(",")], (data) => {
+      await this.call(loadFileCommand(filePath, options), (data) => {
         const id = (data as { playlist_entry_id?: unknown } | null)?.playlist_entry_id;
         if (typeof id === "number") load.entryId = id;
       });
@@ -213,7 +211,7 @@ export class MpvPlayer implements MediaPlayer {
     await this.notify(`no-osd set volume ${clamped}`);
   }
 
-  private async call(args: unknown[], onSuccess?: (data: unknown) => void): Promise<unknown> {
+  private async call(args: MpvRequest, onSuccess?: (data: unknown) => void): Promise<unknown> {
     if (this._state === "disposed") throw new MediaPlayerError(`${this.name}: disposed`, "not-running");
     if (this._state === "starting") await this.ready;
     const connection = this.connection;
@@ -416,4 +414,14 @@ export class MpvPlayer implements MediaPlayer {
       emitter.dispose();
     }
   }
+}
+
+/**
+ * `loadfile` with named arguments: mpv 0.38 put an index before the per-file
+ * options, so the positional form of mpv 0.35 fails on newer players.
+ */
+export function loadFileCommand(filePath: string, options: OpenOptions): MpvRequest {
+  const fileOptions: Record<string, string> = { pause: options.paused ? "yes" : "no" };
+  if (options.startMs !== undefined && options.startMs > 0) fileOptions.start = (options.startMs / 1000).toFixed(3);
+  return { name: "loadfile", url: filePath, flags: "replace", options: fileOptions };
 }
