@@ -22,6 +22,8 @@ declare -A packages=(
   [xset]=x11-xserver-utils
   [pkaction]=polkitd
   [dpkg-deb]=dpkg
+  # the tests run again under a shifted wall clock (scripts/shifted-clock-tests.sh)
+  [faketime]=faketime
   [systemd-analyze]=systemd
   # the package scripts are checked with it
   [shellcheck]=shellcheck
