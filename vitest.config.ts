@@ -1,11 +1,15 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { testUiDirectory } from "./test/ui/test-ui-directory.js";
 
 export default defineConfig({
   test: {
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",
+    // Players started by the tests run the sources and serve the tests' own UI build, so a
+    // demo building dist/ and web/dist in the same checkout never changes what a test runs.
+    env: { TEMBROLA_UI_DIR: testUiDirectory, TEMBROLA_FROM_SOURCES: "1" },
     projects: [
       {
         extends: true,

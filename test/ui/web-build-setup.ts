@@ -1,15 +1,16 @@
 /**
  * Builds the operator UI before the tests when the built files are missing
  * or older than the sources, so a fresh clone's test run serves a real page.
+ * The tests build into a folder of their own (`testUiDirectory`), never into
+ * web/dist, which a running demo serves and `scripts/demo.sh` rewrites.
  */
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { build } from "vite";
+import { repositoryRoot, testUiDirectory } from "./test-ui-directory.js";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const built = path.join(root, "web", "dist", "index.html");
-const sources = [path.join(root, "web", "src"), path.join(root, "web", "index.html"), path.join(root, "web", "vite.config.ts"), path.join(root, "src", "protocol")];
+const built = path.join(testUiDirectory, "index.html");
+const sources = ["web/src", "web/index.html", "web/vite.config.ts", "src/protocol"].map((entry) => path.join(repositoryRoot, entry));
 
 function newestMtimeMs(entry: string): number {
   if (!fs.existsSync(entry)) return 0;
@@ -25,7 +26,12 @@ export default async function setup(): Promise<void> {
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";
   try {
-    await build({ configFile: path.join(root, "web", "vite.config.ts"), logLevel: "warn", mode: "production" });
+    await build({
+      configFile: path.join(repositoryRoot, "web", "vite.config.ts"),
+      logLevel: "warn",
+      mode: "production",
+      build: { outDir: testUiDirectory, emptyOutDir: true },
+    });
   } finally {
     process.env.NODE_ENV = nodeEnv;
   }
