@@ -19,7 +19,9 @@ point="${TEMBROLA_DEMO_POINT:-101}"
 login="${TEMBROLA_DEMO_LOGIN:-demo}"
 export TEMBROLA_DEMO_PASSWORD="${TEMBROLA_DEMO_PASSWORD:-demo}"
 server="127.0.0.1:$port"
+# The home holds the device's login and its database: the player's user's alone.
 mkdir -p "$TEMBROLA_HOME"
+chmod 0700 "$TEMBROLA_HOME"
 server_log="$TEMBROLA_HOME/demo-server.log"
 
 # Prints the body of a 2xx answer, else fails (node is there for sure; curl may not be).
