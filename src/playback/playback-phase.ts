@@ -1,6 +1,6 @@
 /**
  * Where playback stands, owned in one place: the phase the screens show as
- * `statusPlayback`, the audio starts in flight (each one a ticket), whether a
+ * `statusPlayback`, the starts in flight (each one a ticket), whether a
  * video entry is playing, and the position of the current entry. The
  * sequencer moves it; the provider and the screens only read it.
  */
@@ -19,7 +19,7 @@ const STATUS_OF: Readonly<Record<Phase, StatusPlayback>> = {
   playing: "Playback",
 };
 
-/** One audio start under way, from the load of the inactive player to the answer of its play; disposed when it ends. */
+/** One start under way (audio: from the load of the inactive player to its position check; video: the hand-off); disposed when it ends. */
 interface StartTicket extends Disposable {
   readonly entry: PlayerTrack;
 }
@@ -48,15 +48,16 @@ export class PlaybackPhase {
   }
 
   /**
-   * Whether a rebuild, a channel switch or the change of day must wait. It
-   * answers from the phase; the start tickets are not asked, so a switch
-   * during a slow load (the phase already shows "playing") goes ahead.
+   * Whether a rebuild, a channel switch or the change of day must wait: while
+   * a list is built, and while an audio start loads or plays its entry (the
+   * phase already shows "playing" then). A rebuild during a load would start
+   * another entry on the same player and supersede the load.
    */
   get holdsRebuilds(): boolean {
-    return this.phase === "starting";
+    return this.phase === "starting" || this.tickets.size > 0;
   }
 
-  /** An audio start is loading or playing its entry: the inactive player is not free for a cue. */
+  /** A start is loading or playing its entry: the inactive player is not free for a cue. */
   get startInFlight(): boolean {
     return this.tickets.size > 0;
   }

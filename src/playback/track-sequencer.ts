@@ -50,6 +50,8 @@ export class TrackSequencer implements Disposable {
   private armedFor: PlayerTrack | undefined;
   /** Why an entry's audio start failed, when it was the media's fault (per entry: starts may overlap). */
   private readonly startFailures = new WeakMap<PlayerTrack, unknown>();
+  /** Entries whose load another open or a stop replaced: whoever did that decides what sounds now. */
+  private readonly supersededStarts = new WeakSet<PlayerTrack>();
   /** Entries (day, file, start) whose start failed and led to a rebuild. */
   private readonly failedStarts = new Set<string>();
   /** The entry just opened at a position of our choosing: its position is known before any report. */
@@ -124,7 +126,11 @@ export class TrackSequencer implements Disposable {
           // which would refuse every rebuild (and the change of day) while it is current.
           phase.enter("playing");
         }
-        if (failed) {
+        if (failed && this.supersededStarts.has(entry)) {
+          // Another start (or a stop) took the player over: silencing now would cut what it plays.
+          this.supersededStarts.delete(entry);
+          logger.info(`Start of "${entry.title}" was superseded; what plays now is left alone`);
+        } else if (failed) {
           // Nothing plays until the next entry: "Starting" here would hold off every rebuild and the change of day.
           this.silenceAfterFailedStart();
           phase.enter("waiting");
@@ -221,17 +227,30 @@ export class TrackSequencer implements Disposable {
   /** True when the start failed: then nothing was heard of it and nothing is recorded. */
   async _handleAudioPlayback(entry: PlayerTrack): Promise<boolean> {
     this.phase.setVideoPlaying(false);
-    // Shown as playing while the load still runs: the guards ask `holdsRebuilds`, which sees the phase only.
+    // Shown as playing while the load still runs; the start's ticket holds off rebuilds meanwhile.
     this.phase.enter("playing");
     try {
       logger.info(`Starting audio playback for "${entry.title}"`);
-      await this._playAudio(entry);
-      await this.correctPlaying();
+      // From the load to the position check: a rebuild meanwhile would start another entry on the player it loads.
+      await this.underTicket(entry, async () => {
+        await this._playAudio(entry);
+        await this.correctPlaying();
+      });
       logger.info(`Audio playback started successfully for "${entry.title}"`);
       return false;
     } catch (error) {
       logger.error(`Error starting audio playback: "${entry.title}"`, error);
       return true;
+    }
+  }
+
+  /** Runs a start holding its ticket: rebuilds wait, and no cue takes the inactive player meanwhile. */
+  private async underTicket<T>(entry: PlayerTrack, start: () => Promise<T>): Promise<T> {
+    const ticket = this.phase.openTicket(entry);
+    try {
+      return await start();
+    } finally {
+      ticket.dispose();
     }
   }
 
@@ -242,7 +261,6 @@ export class TrackSequencer implements Disposable {
    */
   async _playAudio(entry: PlayerTrack): Promise<void> {
     const { p } = this;
-    const ticket = this.phase.openTicket(entry);
     try {
       const filePath = playableFile(entry);
       if (!filePath) throw new MediaPlayerError(`no local file for "${entry.name}"`, "load-failed");
@@ -265,9 +283,8 @@ export class TrackSequencer implements Disposable {
       // Only a file the engine cannot load is the file's fault (fetched again); an engine that is
       // down, restarting or late is not: the entry is just skipped.
       if (error instanceof MediaPlayerError && error.reason === "load-failed") this.startFailures.set(entry, error);
+      if (error instanceof MediaPlayerError && error.reason === "superseded") this.supersededStarts.add(entry);
       throw error;
-    } finally {
-      ticket.dispose();
     }
   }
 
@@ -296,7 +313,7 @@ export class TrackSequencer implements Disposable {
     phase.enter("playing");
     // As for audio: the new video is silent until its ramp's first step, not at full volume.
     this.resetFactors(1);
-    const outcome = await p.videoController.androidStartVideo(entry);
+    const outcome = await this.underTicket(entry, () => p.videoController.androidStartVideo(entry));
     // Only a failed start takes the flag down; a skipped one (screen locked) keeps it until the next entry.
     if (outcome === "failed") phase.setVideoPlaying(false);
     this.startCrossfade(entry);
