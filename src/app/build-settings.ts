@@ -61,3 +61,15 @@ export function buildSettings(): BuildSettings {
 export function setBuildSettings(settings: BuildSettings): void {
   current = settings;
 }
+
+/**
+ * `LOUDNESS_TARGET_LUFS`: the loudness every measured file is brought to, in
+ * LUFS (e.g. -16). Empty, absent or not a level between -70 and 0: off, so a
+ * server's volume values keep their meaning unless the build asks for it.
+ */
+export function loudnessTargetLufs(settings: BuildSettings = current): number | undefined {
+  const text = settings.get("LOUDNESS_TARGET_LUFS")?.trim();
+  if (!text) return undefined;
+  const value = Number(text);
+  return Number.isFinite(value) && value < 0 && value > -70 ? value : undefined;
+}

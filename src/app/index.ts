@@ -17,3 +17,4 @@ export { playerDirectories } from "./player-directories.js";
 export { PlayerLock, type LockHolder } from "./player-lock.js";
 export { Preferences } from "./preferences.js";
 export { isProcessAlive } from "./process-alive.js";
+export { loudnessTargetLufs } from "./build-settings.js";

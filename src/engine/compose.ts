@@ -28,6 +28,7 @@ import { sqlitePlaybackStore, SqliteService } from "../store/index.js";
 import { createPlayerSync, type PlayerSync } from "../sync/index.js";
 import { EngineVideo, type X11WakeLock } from "../video/index.js";
 import { composeAccount } from "./compose-account.js";
+import { composeLoudness } from "./compose-loudness.js";
 
 interface PlayerEngine extends Disposable {
   readonly auth: AuthProvider;
@@ -119,8 +120,9 @@ async function startPlayerEngine(options: PlayerEngineOptions, late: LateUiParts
   // 2. The account side.
   const account = composeAccount({ preferences: options.preferences, docDirectory: options.docDirectory, time, uiEvents, ...late });
   const { auth, clock } = account;
+  const loudness = composeLoudness(time);
   // 3. The video side.
-  const video = await EngineVideo.create({ env, time, account: auth, operatorUi: late.operatorUi });
+  const video = await EngineVideo.create({ env, time, account: auth, operatorUi: late.operatorUi, gainFor: loudness.gainFor });
   const { navigator, overlays, wakeLock } = video;
   // 4. The playback state holder with its parts.
   const host: PlayerHost = {
@@ -146,13 +148,13 @@ async function startPlayerEngine(options: PlayerEngineOptions, late: LateUiParts
   };
   let sync: PlayerSync | undefined;
   const player = new PlayerProvider(host, {
-    createAudioPlayer: (name) => createAudioPlayer(name, env),
+    createAudioPlayer: (name) => createAudioPlayer(name, env, loudness.gainFor),
     createVideo: (provider) => video.handOff(provider, () => auth.isScreenLocked()),
     createCommands: () => createCommandController(auth, time),
     createPlanner: (clock) => new Broadcast(clock, databasePlanningStore, options.preferences),
     createScreensavers: (provider) => video.screensavers(provider, async (file) => (sync ? sync.media.downloadFile(file) : false)),
     createSync: (provider) =>
-      (sync = createPlayerSync(provider, {
+      (sync = loudness.watchDownloads(createPlayerSync(provider, {
         server: auth,
         account: {
           get isConnected() {
@@ -167,7 +169,7 @@ async function startPlayerEngine(options: PlayerEngineOptions, late: LateUiParts
         diskSpace: auth.diskSpaceApp,
         time,
         settings: auth.settings,
-      })),
+      }))),
   });
 
   // 5. The start once bound; unbinding stops playback and holds the next start until bound again.
@@ -220,6 +222,7 @@ async function startPlayerEngine(options: PlayerEngineOptions, late: LateUiParts
       auth.removeListener(startWhenBound);
       player.dispose();
       video.dispose();
+      loudness.dispose();
       account.dispose();
       uiEvents.dispose();
     },

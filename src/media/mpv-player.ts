@@ -18,6 +18,7 @@ import {
 } from "./media-player.js";
 import { MpvIpcConnection, type MpvEvent, type MpvRequest } from "./mpv-ipc-connection.js";
 import { mpvSocketPath, reapOrphanedPlayers } from "./mpv-orphans.js";
+import { gainFilter } from "./loudness-gain.js";
 import { type MpvLaunch, mpvCommand } from "./mpv-options.js";
 
 interface MpvPlayerOptions {
@@ -32,6 +33,8 @@ interface MpvPlayerOptions {
   restartDelaysMs?: number[];
   /** Engine messages at this level and above are reported on `onLog`. */
   logLevel?: string;
+  /** The loudness gain of a file in dB, applied as its own audio filter; none: the file plays as it is. */
+  gainFor?: (filePath: string) => number | undefined;
 }
 
 const OBSERVED = { timePos: 1, coreIdle: 2, cacheTime: 3 } as const;
@@ -76,6 +79,7 @@ export class MpvPlayer implements MediaPlayer {
   private readonly loadTimeoutMs: number;
   private readonly restartDelaysMs: number[];
   private readonly logLevel: string;
+  private readonly gainFor: ((filePath: string) => number | undefined) | undefined;
   private readonly socketPath: string;
 
   private generation = 0;
@@ -120,6 +124,7 @@ export class MpvPlayer implements MediaPlayer {
     this.loadTimeoutMs = options.loadTimeoutMs ?? 10_000;
     this.restartDelaysMs = options.restartDelaysMs ?? [500, 2_000, 10_000, 30_000];
     this.logLevel = options.logLevel ?? "error";
+    this.gainFor = options.gainFor;
     this.socketPath = mpvSocketPath(process.pid, ++socketCounter);
     installExitHook();
     this.start(false);
@@ -149,7 +154,7 @@ export class MpvPlayer implements MediaPlayer {
     if (previous) this.settleLoad(previous, new MediaPlayerError(`"${previous.filePath}" was replaced before it loaded`, "superseded"));
     try {
       // The entry id must be known before the reply's following events (start-file, file-loaded) are read.
-      await this.call(loadFileCommand(filePath, options), (data) => {
+      await this.call(loadFileCommand(filePath, options, this.gainFor?.(filePath)), (data) => {
         const id = (data as { playlist_entry_id?: unknown } | null)?.playlist_entry_id;
         if (typeof id === "number") load.entryId = id;
       });
@@ -420,8 +425,10 @@ export class MpvPlayer implements MediaPlayer {
  * `loadfile` with named arguments: mpv 0.38 put an index before the per-file
  * options, so the positional form of mpv 0.35 fails on newer players.
  */
-export function loadFileCommand(filePath: string, options: OpenOptions): MpvRequest {
+export function loadFileCommand(filePath: string, options: OpenOptions, gainDb?: number): MpvRequest {
   const fileOptions: Record<string, string> = { pause: options.paused ? "yes" : "no" };
   if (options.startMs !== undefined && options.startMs > 0) fileOptions.start = (options.startMs / 1000).toFixed(3);
+  // Beside the volume chain: the file's own filter, gone with the file.
+  if (gainDb !== undefined && Number.isFinite(gainDb)) fileOptions.af = gainFilter(gainDb);
   return { name: "loadfile", url: filePath, flags: "replace", options: fileOptions };
 }

@@ -7,7 +7,7 @@
  * for its retry pause (DownloadRetries) before any pass asks for it again.
  */
 import { logger, type DiskSpace } from "../app/index.js";
-import type { TimeSource } from "../base/index.js";
+import { Emitter, type TimeSource } from "../base/index.js";
 import type { FilePlayer } from "../store/index.js";
 import { type DownloadFailure, DownloadRetries } from "./download-retries.js";
 import { type DownloadOutcome, FileDownloader, type StreamedAnswer } from "./file-downloader.js";
@@ -54,6 +54,9 @@ export class MediaDownload {
   private readonly player: MediaDownloadOptions["player"];
   private readonly account: SyncAccount;
   readonly retries: DownloadRetries;
+  private readonly downloadedEmitter = new Emitter<FilePlayer>();
+  /** A file has just come in whole (its loudness is measured from here). */
+  readonly onDownloaded = this.downloadedEmitter.event;
 
   constructor(private readonly options: MediaDownloadOptions) {
     this.status = options.status;
@@ -135,6 +138,7 @@ export class MediaDownload {
         file.downloaded = true;
         file.downloadProgress = 1;
         logger.info(`Download complete for ${title}.`);
+        this.downloadedEmitter.fire(file);
         return true;
       case "noLength":
         logger.error(`Download failed: ${title} | Missing content length.`);

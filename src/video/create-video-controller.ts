@@ -31,6 +31,8 @@ interface CreateVideoControllerOptions {
   name?: string;
   /** More mpv options for both players. */
   extraOptions?: string[];
+  /** A file's loudness gain in dB (none: as it is). */
+  gainFor?: (filePath: string) => number | undefined;
 }
 
 export function createVideoController(options: CreateVideoControllerOptions): VideoController {
@@ -39,6 +41,6 @@ export function createVideoController(options: CreateVideoControllerOptions): Vi
   return new VideoController({
     time: options.time ?? systemTimeSource,
     stage: options.stage,
-    createPlayer: (slot, windowId) => new MpvPlayer({ name: `${prefix}-${slot}`, launch: videoPlayerLaunch({ windowId, env, extraOptions: options.extraOptions }) }),
+    createPlayer: (slot, windowId) => new MpvPlayer({ name: `${prefix}-${slot}`, launch: videoPlayerLaunch({ windowId, env, extraOptions: options.extraOptions }), gainFor: options.gainFor }),
   });
 }

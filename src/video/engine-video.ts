@@ -26,6 +26,8 @@ interface EngineVideoOptions {
   /** The connected operator UI (answers the access dialog, opens the side menu); none: refused at once. */
   operatorUi?: () => OperatorUi;
   screensaverStore?: ScreensaverStore;
+  /** A file's loudness gain in dB for the video players (none: as it is). */
+  gainFor?: (filePath: string) => number | undefined;
 }
 
 export class EngineVideo implements Disposable {
@@ -48,7 +50,7 @@ export class EngineVideo implements Disposable {
     this.operatorUi = options.operatorUi ?? (() => noOperatorUi);
     this.screensaverStore = options.screensaverStore;
     this.wakeLock = new X11WakeLock(env);
-    this.controller = options.controller ?? createVideoController({ stage, env, time: options.time ?? systemTimeSource });
+    this.controller = options.controller ?? createVideoController({ stage, env, time: options.time ?? systemTimeSource, gainFor: options.gainFor });
     this.screen = new VideoScreen({
       navigator: this.navigator,
       overlays: this.overlays,
