@@ -155,9 +155,9 @@ describe("UpdateController", () => {
     ["a tampered package", () => files.set("/update/tembrola-2.4.0.deb", Buffer.concat([packageBytes, Buffer.from("x")])), "the package does not match the SHA-256 of its manifest"],
     ["a manifest signed by another key", () => publishManifest({}, otherKeys.privateKey), "the signature does not match the manifest"],
     ["a manifest altered after signing", () => files.set("/update/tembrola-2.4.0.deb.manifest", Buffer.from(JSON.stringify({ version: "9.0.0", sha256: "0".repeat(64), name: "tembrola-2.4.0.deb" }))), "the signature does not match the manifest"],
-    ["an old package offered again (the running version)", () => publishManifest({ version: "2.3.25" }), 'version "2.3.25" is not newer than 2.3.25'],
-    ["a rollback to an older version", () => publishManifest({ version: "2.2.9" }), 'version "2.2.9" is not newer than 2.3.25'],
-    ["a version that is not a number", () => publishManifest({ version: "latest" }), 'version "latest" is not newer than 2.3.25'],
+    ["an old package offered again (the running version)", () => publishManifest({ version: "2.3.25" }), 'version 2.3.25 is not newer than the installed 2.3.25'],
+    ["a rollback to an older version", () => publishManifest({ version: "2.2.9" }), 'version 2.2.9 is not newer than the installed 2.3.25'],
+    ["a version that is not a number", () => publishManifest({ version: "latest" }), 'version "latest" is not newer than the installed 2.3.25'],
     ["a manifest naming another file", () => publishManifest({ name: "tembrola-2.4.0.sh" }), 'the manifest names "tembrola-2.4.0.sh", not "tembrola-2.4.0.deb"'],
     ["a package signed the old way, without a manifest", () => {
       files.delete("/update/tembrola-2.4.0.deb.manifest");
@@ -175,6 +175,57 @@ describe("UpdateController", () => {
     expect(installed()).toEqual([]);
     expect(logLines.some((l) => l.includes(`install update refused: ${reason}`))).toBe(true);
     expect(controller.updateAvailable).toBe(false);
+  });
+
+  describe("the root install step's verdict (UPDATE_RESULT_FILE)", () => {
+    const resultFile = () => path.join(home, "root-step", "result");
+    const writeOutcome = (id: string, state: string, version: string, reason = "") => {
+      fs.mkdirSync(path.dirname(resultFile()), { recursive: true });
+      fs.writeFileSync(resultFile(), `id=${id}\nstate=${state}\npackage=tembrola-${version}.deb\nversion=${version}\nreason=${reason}\n`);
+    };
+    const lines = (text: string) => logLines.filter((l) => l.includes(text));
+
+    it("a handed-over package the root step refuses is logged as refused, once, never as installed", async () => {
+      // Like the packaged hand-over: it waits for the root step's verdict and exits 1 on a refusal.
+      fs.writeFileSync(
+        installer,
+        `#!/bin/sh\nmkdir -p '${path.dirname(resultFile())}'\n` +
+          `printf 'id=0123abcd\\nstate=refused\\npackage=tembrola-2.4.0.deb\\nversion=2.4.0\\nreason=the package is "evil", not tembrola\\n' > '${resultFile()}'\n` +
+          `echo "hand-over-update: tembrola-update.service refused tembrola-2.4.0.deb: the package is evil" >&2\nexit 1\n`,
+        { mode: 0o755 },
+      );
+      useBuildSettings({ UPDATE_PUBLIC_KEY: publicKeyBase64, UPDATE_RESULT_FILE: resultFile() });
+      offer();
+      await controller.init();
+      await controller.update();
+      await controller._checkUpdate();
+      expect(lines("install update exit code 0")).toEqual([]);
+      expect(lines("install update exit code 1 | old ver: 2.3.25 | new ver: 2.4.0")).toHaveLength(1);
+      const refused = lines("install update refused:");
+      expect(refused).toHaveLength(1);
+      expect(refused[0]).toContain('Level.error | install update refused: the package is "evil", not tembrola | package: tembrola-2.4.0.deb | new ver: 2.4.0');
+    });
+
+    it("at start: a finished install of this version is logged once; one still under way for another version waits; a later failure is an error", async () => {
+      useBuildSettings({ UPDATE_PUBLIC_KEY: publicKeyBase64, UPDATE_RESULT_FILE: resultFile() });
+      writeOutcome("00000001", "installing", "2.3.25");
+      await controller.init();
+      await controller._checkUpdate();
+      expect(lines("install update done | ver: 2.3.25")).toHaveLength(1);
+
+      writeOutcome("00000002", "installing", "2.4.0");
+      await controller._checkUpdate();
+      writeOutcome("00000002", "failed", "2.4.0", "apt-get exit code 100");
+      await controller._checkUpdate();
+      await controller._checkUpdate();
+      expect(lines("install update done")).toHaveLength(1);
+      expect(lines("install update failed: apt-get exit code 100 | package: tembrola-2.4.0.deb | new ver: 2.4.0")).toHaveLength(1);
+
+      // Not a verdict: nothing is logged, nothing breaks.
+      fs.writeFileSync(resultFile(), "id=../../x\nstate=installed\n");
+      await controller._checkUpdate();
+      expect(logLines.filter((l) => l.includes("install update"))).toHaveLength(2);
+    });
   });
 
   it("accepts the signature as base64 text and the key as PEM", async () => {

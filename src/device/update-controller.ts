@@ -13,6 +13,7 @@ import { responseJson, FileDownloader, resumeOptions, type StreamedAnswer } from
 import type { CommandRunner } from "./command-runner.js";
 import type { DeviceServer } from "./device-server.js";
 import { checkManifest, checkUpdatePackage, maxManifestBytes } from "./update-manifest.js";
+import { readInstallOutcome } from "./update-outcome.js";
 
 interface UpdateControllerDeps {
   time: TimeSource;
@@ -34,6 +35,7 @@ interface UpdateControllerDeps {
 const defaultPackageName = "app.apk";
 /** A signature is 64 bytes (88 as base64 text); anything much larger is not one. */
 const maxSignatureFileBytes = 4096;
+const lastLine = (text: string) => text.trim().split("\n").at(-1)?.trim() ?? "";
 export const noSpaceForUpdateMessage = "Недостаточно места для загрузки обновления!";
 
 export class UpdateController implements Disposable {
@@ -70,6 +72,43 @@ export class UpdateController implements Disposable {
     this.timer.start();
   }
 
+  /**
+   * What the root install step decided on the last package handed over
+   * (build setting UPDATE_RESULT_FILE), logged once per verdict: a refusal or
+   * a failed install as an error line, as the player's own refusals are, so
+   * the server sees it in the day log; true when a new verdict was logged.
+   * An install still under way is logged once this version is the new one.
+   */
+  async reportInstallOutcome(): Promise<boolean> {
+    const file = this.setting("UPDATE_RESULT_FILE");
+    if (file === undefined) return false;
+    const outcome = await readInstallOutcome(file);
+    if (!outcome) return false;
+    if (this.internalDir === "") this.setInternalDir();
+    const seenFile = path.join(this.internalDir, "update-result.seen");
+    const seen = await fs.promises.readFile(seenFile, "utf8").catch(() => "");
+    if (seen.trim() === outcome.id) return false;
+    const about = `package: ${outcome.package || "-"} | new ver: ${outcome.version || "-"}`;
+    switch (outcome.state) {
+      case "refused":
+        logger.error(`install update refused: ${outcome.reason} | ${about}`);
+        break;
+      case "failed":
+        logger.error(`install update failed: ${outcome.reason} | ${about}`);
+        break;
+      case "installing":
+        if (outcome.version !== this.version) return false;
+        logger.info(`install update done | ver: ${outcome.version}`);
+        break;
+      case "installed":
+        logger.info(outcome.version === this.version ? `install update done | ver: ${outcome.version}` : `install update installed ${outcome.version} | running ver: ${this.version}`);
+        break;
+    }
+    await fs.promises.mkdir(this.internalDir, { recursive: true });
+    await fs.promises.writeFile(seenFile, `${outcome.id}\n`);
+    return true;
+  }
+
   private setInternalDir(): void {
     const docDirectory = this.deps.docDirectory?.() ?? playerDirectories.docDirectory;
     this.internalDir = path.join(docDirectory, "files") + path.sep;
@@ -81,6 +120,7 @@ export class UpdateController implements Disposable {
 
   /** A check never withdraws an offer; only an update attempt does. */
   async _checkUpdate(): Promise<void> {
+    await this.reportInstallOutcome().catch((error: unknown) => logger.error("install update: the root step's result cannot be read", error));
     const response = await this.deps.restApi.postData({ version: this.version, os: "linux" }, "check_update", true, false);
     if (response.statusCode !== 200) return;
     try {
@@ -227,7 +267,11 @@ export class UpdateController implements Disposable {
     const result = await this.deps.runner.run(installer, [localPath]);
     const outcome = result.error && result.exitCode === null ? `failed to start ${installer}` : `exit code ${result.exitCode ?? "none"}`;
     logger.info(`install update ${outcome} | old ver: ${this.version} | new ver: ${check.manifest.version}`);
-    if (result.error) logger.error(`install update: ${installer} failed`, result.error);
+    // An installer that waits for a root step has its verdict by now.
+    const reported = await this.reportInstallOutcome().catch(() => false);
+    if (!result.error) return;
+    if (result.exitCode === null) logger.error(`install update: ${installer} failed`, result.error);
+    else if (!reported) logger.error(`install update: ${installer} exit code ${result.exitCode}: ${lastLine(result.stderr)}`);
   }
 
   dispose(): void {

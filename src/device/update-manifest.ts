@@ -75,7 +75,9 @@ export function checkManifest(
     return { ok: false, reason: `the manifest names ${JSON.stringify(manifest.name)}, not ${JSON.stringify(packageName)}` };
   }
   if (!isNewerVersion(manifest.version, runningVersion)) {
-    return { ok: false, reason: `version ${JSON.stringify(manifest.version)} is not newer than ${runningVersion}` };
+    // A dotted version is shown as it is (the root step's words); anything else quoted, so it cannot break a log line.
+    const shown = versionParts(manifest.version) ? manifest.version : JSON.stringify(manifest.version);
+    return { ok: false, reason: `version ${shown} is not newer than the installed ${runningVersion}` };
   }
   return { ok: true, manifest };
 }
