@@ -1,7 +1,10 @@
 /**
  * One connected UI page: proves the session token, then gets the whole
  * snapshot and after that only the parts that changed, at most one send per
- * coalescing period; its calls are schema-checked and answered by id.
+ * coalescing period; its calls are schema-checked and answered by id. What one
+ * page can cost is bounded: a few calls run at a time (more are answered with
+ * an error at once), and a page that does not read what it is sent is dropped
+ * before its unsent data grows past a few MiB.
  */
 import type { WebSocket } from "ws";
 import type { Disposable, TimeSource } from "../base/index.js";
@@ -9,13 +12,20 @@ import { logger } from "../app/index.js";
 import { bridgeCalls, closeUnauthorized, type CallName, type EngineMessage, type Snapshot, type SnapshotPartName } from "../protocol/index.js";
 import type { CallContext } from "./bridge-engine.js";
 import { type CallHandler, callHandlers } from "./call-handlers.js";
+import type { RefusalSummary } from "./refusal-summary.js";
 import { tokenMatches } from "./session-token.js";
 import { partNames, type SnapshotCache } from "./snapshot-cache.js";
 
 /** 20 snapshots a second at most. */
 const snapshotPeriodMs = 50;
-/** A page that has not said hello by then is closed. */
-const helloTimeoutMs = 10_000;
+/** A page that has not said hello by then is closed (a real page says it as soon as its socket opens). */
+const helloTimeoutMs = 5_000;
+/** Calls of one page that may run at once; the operator's page has one or two. */
+export const maxCallsInFlight = 8;
+/** A page whose unsent data passes this is dropped: it does not read, and the engine would hold it all. */
+export const maxUnsentBytes = 4 * 1024 * 1024;
+/** "Try again later": the page may come back (unlike a wrong token, which is final for the page). */
+const closeTryAgain = 1013;
 
 interface BridgePageOptions {
   socket: WebSocket;
@@ -25,6 +35,9 @@ interface BridgePageOptions {
   context: Omit<CallContext, "pageId">;
   /** The parts as the engine stands, shared with the other pages. */
   snapshots: SnapshotCache;
+  refusals: RefusalSummary;
+  /** Whether one more signed-in page is allowed. */
+  mayAddPage(): boolean;
   onSignedIn(page: BridgePage): void;
   onClosed(page: BridgePage): void;
 }
@@ -42,10 +55,11 @@ export class BridgePage {
   private lastFlushMs = Number.NEGATIVE_INFINITY;
   private helloTimer: Disposable | undefined;
   private closed = false;
+  private callsInFlight = 0;
 
   constructor(private readonly options: BridgePageOptions) {
     const { socket, time } = options;
-    this.helloTimer = time.setTimeout(() => this.refuse("no hello"), helloTimeoutMs);
+    this.helloTimer = time.setTimeout(() => this.refuse("no hello in time", closeTryAgain), helloTimeoutMs);
     socket.on("message", (data, isBinary) => {
       if (isBinary) return this.refuse("binary message");
       this.onMessage(String(data));
@@ -73,7 +87,14 @@ export class BridgePage {
     if (this.closed || !this.signedIn) return;
     const text = JSON.stringify(message);
     this.bytesSent += Buffer.byteLength(text);
-    this.options.socket.send(text);
+    const { socket } = this.options;
+    socket.send(text);
+    if (socket.bufferedAmount > maxUnsentBytes) {
+      this.options.refusals.count("page dropped with over 4 MiB unsent");
+      // Closing politely would queue the close frame behind the unread data.
+      socket.terminate();
+      this.onClose();
+    }
   }
 
   close(): void {
@@ -120,6 +141,7 @@ export class BridgePage {
     if (!isRecord(message)) return this.refuse("unreadable message");
     if (!this.signedIn) {
       if (message.type !== "hello" || !tokenMatches(this.options.token, message.token)) return this.refuse("wrong or missing session token");
+      if (!this.options.mayAddPage()) return this.refuse("page over the limit of pages", closeTryAgain);
       this.signedIn = true;
       this.helloTimer?.dispose();
       this.helloTimer = undefined;
@@ -130,7 +152,13 @@ export class BridgePage {
       return;
     }
     if (message.type !== "call" || typeof message.id !== "number") return this.refuse("unknown message");
-    void this.runCall(message.id, message.method, message.params);
+    if (this.callsInFlight >= maxCallsInFlight) {
+      this.options.refusals.count("call over the limit of calls in flight");
+      this.send({ type: "reply", id: message.id, ok: false, error: `too many calls at once: at most ${maxCallsInFlight} wait for their replies` });
+      return;
+    }
+    this.callsInFlight++;
+    void this.runCall(message.id, message.method, message.params).finally(() => this.callsInFlight--);
   }
 
   private async runCall(id: number, method: unknown, params: unknown): Promise<void> {
@@ -154,10 +182,10 @@ export class BridgePage {
     }
   }
 
-  private refuse(reason: string): void {
+  private refuse(reason: string, code = closeUnauthorized): void {
     if (this.closed) return;
-    logger.warning(`UI page refused: ${reason}`);
-    this.options.socket.close(closeUnauthorized, reason);
+    this.options.refusals.count(reason);
+    this.options.socket.close(code, reason);
     this.onClose();
   }
 

@@ -3,11 +3,14 @@
  * WebSocket per page on loopback only. Every request must name this server
  * (Host 127.0.0.1:PORT or localhost:PORT) and every socket must come from the
  * page's own origin, else 403: a web page elsewhere in the browser cannot
- * reach the engine, and a DNS-rebinding name is refused.
+ * reach the engine, and a DNS-rebinding name is refused. Refusals are counted
+ * into one log line a minute, connections without a signed-in page and
+ * signed-in pages are each bounded in number.
  */
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
@@ -16,6 +19,8 @@ import { logger } from "../app/index.js";
 import { bridgeSocketPath, type EngineMessage, type UiEvent } from "../protocol/index.js";
 import type { BridgeEngine, BridgeMemory } from "./bridge-engine.js";
 import { BridgePage } from "./bridge-page.js";
+import { RefusalSummary } from "./refusal-summary.js";
+import { UnprovenConnections } from "./unproven-connections.js";
 import { newSessionToken, pageUrl, removeSessionFile, tokenMatches, writeSessionFile, type UiSession } from "./session-token.js";
 import { playlistViews } from "./parts/playlist-parts.js";
 import { SnapshotCache, type SnapshotCounters } from "./snapshot-cache.js";
@@ -26,6 +31,10 @@ const defaultUiPort = 8517;
 const maxPageMessageBytes = 64 * 1024;
 /** What the snapshots cost so far, for a local tool with the session token (the ui benchmark). */
 const bridgeStatsPath = "/bridge-stats";
+/** Signed-in pages at once: the kiosk, a reload overlapping it, a local tool or two. */
+export const maxPages = 8;
+/** Connections without a signed-in page (page loads, sockets before their hello) at once. */
+export const maxUnprovenConnections = 32;
 
 interface BridgeStats extends SnapshotCounters {
   /** Walks over the day's list for the playlist parts. */
@@ -74,16 +83,22 @@ export class BridgeServer implements Disposable {
   private nextPageId = 1;
   private boundPort = 0;
   private readonly uiDirectory: string;
+  private readonly refusals: RefusalSummary;
+  private readonly unproven: UnprovenConnections;
 
   constructor(private readonly options: BridgeServerOptions) {
     this.uiDirectory = options.uiDirectory ?? defaultUiDirectory();
+    this.refusals = new RefusalSummary(options.engine.time);
+    this.unproven = new UnprovenConnections(maxUnprovenConnections, () => this.refusals.count("connection over the limit without a signed-in page"));
+    this.server.on("connection", (socket) => this.unproven.admit(socket));
     this.server.on("upgrade", (request, socket, head) => {
       if (!this.allowedHost(request) || !this.allowedOrigin(request) || (request.url ?? "").split("?")[0] !== bridgeSocketPath) {
-        logger.warning(`UI socket refused: host "${request.headers.host ?? ""}" origin "${request.headers.origin ?? ""}"`);
+        this.refusals.count("socket of another host or origin", `${request.headers.host ?? ""} ${request.headers.origin ?? ""}`);
+        this.unproven.refuse(socket);
         socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
         return;
       }
-      this.sockets.handleUpgrade(request, socket, head, (ws) => this.addPage(ws));
+      this.sockets.handleUpgrade(request, socket, head, (ws) => this.addPage(ws, socket));
     });
   }
 
@@ -175,7 +190,7 @@ export class BridgeServer implements Disposable {
     for (const page of this.pages) page.send(message);
   }
 
-  private addPage(socket: import("ws").WebSocket): void {
+  private addPage(socket: import("ws").WebSocket, connection: Duplex): void {
     const { engine } = this.options;
     // Sockets are upgraded only once the server listens, and by then it watches the engine.
     const snapshots = this.snapshots;
@@ -187,8 +202,14 @@ export class BridgeServer implements Disposable {
       time: engine.time,
       context: { engine, memory: this.memory },
       snapshots,
-      onSignedIn: () => engine.dialogs.setPageCount(this.signedInPages.length),
+      refusals: this.refusals,
+      mayAddPage: () => this.signedInPages.length < maxPages,
+      onSignedIn: () => {
+        this.unproven.prove(connection);
+        engine.dialogs.setPageCount(this.signedInPages.length);
+      },
       onClosed: (closed) => {
+        this.unproven.refuse(connection);
         this.pages.delete(closed);
         engine.overlays.pageGone(closed.pageId);
         engine.dialogs.setPageCount(this.signedInPages.length);
@@ -210,6 +231,7 @@ export class BridgeServer implements Disposable {
   private onRequest(request: http.IncomingMessage, response: http.ServerResponse): void {
     const headers = this.securityHeaders();
     if (!this.allowedHost(request)) {
+      this.refusals.count("request of another host", request.headers.host ?? "");
       response.writeHead(403, { ...headers, "Content-Type": "text/plain; charset=utf-8" }).end("Forbidden\n");
       return;
     }
@@ -237,6 +259,7 @@ export class BridgeServer implements Disposable {
 
   async dispose(): Promise<void> {
     this.owned.dispose();
+    this.refusals.dispose();
     for (const page of [...this.pages]) page.close();
     this.sockets.close();
     await new Promise<void>((resolve) => {
