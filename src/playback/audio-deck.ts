@@ -60,6 +60,11 @@ export class AudioDeck implements Disposable {
     this.isSwitched = !this.isSwitched;
   }
 
+  /** The active player goes on with what it plays, now as `entry` (a rebuilt list's copy of it). */
+  adoptActive(entry: PlayerTrack): void {
+    this.setTrack(this.activePlayer, entry);
+  }
+
   private setTrack(player: MediaPlayer, entry: PlayerTrack): void {
     if (player === this.firstPlayer) this.firstTrack = entry;
     else this.secondTrack = entry;

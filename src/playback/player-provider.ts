@@ -326,6 +326,7 @@ export class PlayerProvider extends ChangeNotifier implements Disposable {
     } catch (error) {
       logger.error("Playlist initialization error", error);
     }
+    this.sequencer.listRebuilt();
     phase.enter("waiting");
     this.loading = false;
     this.scrollToCurrentTrack();

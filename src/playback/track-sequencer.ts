@@ -56,6 +56,8 @@ export class TrackSequencer implements Disposable {
   private readonly failedStarts = new Set<string>();
   /** The entry just opened at a position of our choosing: its position is known before any report. */
   private positionKnownFor: PlayerTrack | undefined;
+  /** The list was rebuilt and its first start is still to come: it may be the file already playing. */
+  private rebuiltList = false;
 
   constructor(private readonly p: SequencedPlayer) {
     this.phase = new PlaybackPhase(() => p.notifyListeners());
@@ -102,6 +104,7 @@ export class TrackSequencer implements Disposable {
       }
       try {
         const entry = broadcast.playNextTrack();
+        if (entry && this.keepsPlaying(entry)) return;
         host.wakeLock.acquire();
         phase.enter("starting");
         p.scrollToCurrentTrack();
@@ -156,17 +159,45 @@ export class TrackSequencer implements Disposable {
     }
   }
 
+  /** A rebuilt list is in place (schedule or playlist change, channel switch, new day). */
+  listRebuilt(): void {
+    this.rebuiltList = true;
+  }
+
+  /**
+   * The first entry of a rebuilt list is the file the active player is
+   * playing: it goes on from where it is, as the same play (no reopen, no
+   * jump, no second history row). True when it was kept.
+   */
+  private keepsPlaying(entry: PlayerTrack): boolean {
+    const { p, phase } = this;
+    const rebuilt = this.rebuiltList;
+    this.rebuiltList = false;
+    if (!rebuilt || entry.typeFile !== TypeFile.audio || phase.videoPlaying) return false;
+    const playing = p.deck.activeTrack;
+    const filePath = playableFile(entry);
+    if (!playing || playing.typeFile !== TypeFile.audio || !filePath || p.deck.activePlayer.currentFile !== filePath) return false;
+    p.deck.adoptActive(entry);
+    p.host.wakeLock.acquire();
+    phase.enter("playing");
+    p.scrollToCurrentTrack();
+    playLog.info(`Now playing: ${entry.toString()} | player time: ${formatDayDuration(this.now)} | kept playing from where it was`);
+    return true;
+  }
+
   /** Moves the active player to where the current entry should be now, when it is far off or unreported. */
   async correctPlaying(): Promise<void> {
     const { p } = this;
     const entry = p.playingTrack;
     if (!entry) return;
     try {
+      // Both in the file: the shown position counts from the begin point, which a resumed slice has past 0.
       const expected = Math.round(this.now + entry.playStartTime - entry.startTime);
-      const current = Math.trunc(this.phase.position);
+      const shown = Math.trunc(this.phase.position);
+      const current = shown + entry.playStartTime;
       const deviation = Math.abs(expected - current);
       // Position 0 means "no report yet", unless the file was just opened where it should be.
-      const known = current !== 0 || this.positionKnownFor === entry;
+      const known = shown !== 0 || this.positionKnownFor === entry;
       if (known && deviation < CORRECTION_THRESHOLD_MS) return;
       if (expected < 0) {
         logger.warning(`Expected playback position is negative: ${expected}`);
