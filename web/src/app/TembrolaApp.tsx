@@ -9,6 +9,8 @@ import { EngineDialogs } from "../widgets/AccessDialog";
 import { NoticeProvider, useNotices } from "../widgets/Notices";
 import { StartApp } from "../widgets/StartApp";
 import { installKeyListener } from "./key-listener";
+import { FocusLayer } from "./remote-focus";
+import { EngineGone } from "./EngineGone";
 import { routeTable } from "./routes";
 import { ShellProvider, useShell } from "./shell";
 import { followWakeLock } from "./wake-lock";
@@ -25,6 +27,7 @@ export function TembrolaApp({ client }: { client: BridgeClient }) {
             <TopScreen />
             <EngineDialogs />
             <NoSpaceDialog />
+            <EngineGone />
           </ShellProvider>
         </NoticeProvider>
       </BridgeProvider>
@@ -51,6 +54,7 @@ function EngineLinks() {
 
 function TopScreen() {
   const navigator = usePart("navigator");
+  const account = usePart("account");
   const state = useConnectionState();
   if (state === "refused") {
     return <div style={{ padding: 32, fontSize: 18 }}>Нет доступа: откройте адрес из tembrola-ctl ui-url.</div>;
@@ -58,5 +62,11 @@ function TopScreen() {
   const top = navigator?.stack[navigator.stack.length - 1];
   if (!top) return <StartApp />;
   const Screen = routeTable[top];
-  return <Screen key={`${navigator.stack.length}${top}`} />;
+  // Each screen is a focus layer of its own (route "/" shows another screen for each account state).
+  const key = `${navigator.stack.length}${top}${top === "/" ? (account?.status ?? "") : ""}`;
+  return (
+    <FocusLayer key={key}>
+      <Screen />
+    </FocusLayer>
+  );
 }

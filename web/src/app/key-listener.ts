@@ -4,7 +4,7 @@
  * top screen.
  */
 import type { BridgeClient } from "../bridge/bridge-client";
-import { openOverlays } from "./shell";
+import { backInOverlay } from "./remote-focus";
 
 function inTextField(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
@@ -19,8 +19,9 @@ export function installKeyListener(bridge: BridgeClient): () => void {
   const onKey = (event: KeyboardEvent) => {
     if (event.defaultPrevented || inTextField(event.target)) return;
     if (event.type === "keydown" && (event.key === "Escape" || event.key === "Backspace" || event.key === "GoBack" || event.key === "BrowserBack")) {
-      if (openOverlays.size > 0) return;
       event.preventDefault();
+      // A dialog or menu on top: Back is its own (it closes, or does nothing for a dialog that must be answered).
+      if (backInOverlay()) return;
       pop();
       return;
     }

@@ -3,7 +3,7 @@
  * open (dialogs, the menu) to the engine, which hides video windows meanwhile.
  */
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { useBridge } from "../bridge/BridgeProvider";
+import { useBridge, useConnectionState } from "../bridge/BridgeProvider";
 
 interface ShellApi {
   menuOpen: boolean;
@@ -20,21 +20,18 @@ export function useShell(): ShellApi {
   return useContext(ShellContext);
 }
 
-/** Overlays open on this page right now (Escape does not pop a screen under them). */
-export const openOverlays = new Set<string>();
-
 /** Tells the engine while `open` that the overlay `id` covers the screen. */
 export function useOverlayReport(id: string, open: boolean): void {
   const bridge = useBridge();
+  // Told again after a reconnection: the engine counts a page that went as having closed everything.
+  const connected = useConnectionState() === "open";
   useEffect(() => {
-    if (!open) return;
-    openOverlays.add(id);
+    if (!open || !connected) return;
     bridge.call("overlay", { overlay: id, open: true }).catch(() => undefined);
     return () => {
-      openOverlays.delete(id);
       bridge.call("overlay", { overlay: id, open: false }).catch(() => undefined);
     };
-  }, [bridge, id, open]);
+  }, [bridge, id, open, connected]);
 }
 
 export function ShellProvider({ children }: { children: ReactNode }) {

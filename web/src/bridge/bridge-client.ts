@@ -7,7 +7,8 @@
 import type { CallName, CallParams, CallResult, EngineMessage, NoticeEvent, Snapshot } from "../../../src/protocol/bridge/messages";
 import { bridgeSocketPath, closeUnauthorized } from "../../../src/protocol/bridge/messages";
 
-export type ConnectionState = "connecting" | "open" | "closed" | "refused";
+/** "connecting": the first try; "lost": a try failed or the connection closed, and the page tries again. */
+export type ConnectionState = "connecting" | "open" | "lost" | "refused";
 
 interface BridgeEvents {
   onNotice?(notice: NoticeEvent): void;
@@ -30,6 +31,7 @@ export class BridgeClient {
   private readonly pending = new Map<number, PendingCall>();
   private readonly listeners = new Set<() => void>();
   private retryMs = 500;
+  private attempts = 0;
   private stopped = false;
   events: BridgeEvents = {};
 
@@ -46,7 +48,7 @@ export class BridgeClient {
 
   connect(): void {
     if (this.stopped) return;
-    this.setState("connecting");
+    this.setState(this.attempts++ === 0 ? "connecting" : "lost");
     const socket = this.createSocket(this.url);
     this.socket = socket;
     socket.onopen = () => {
@@ -63,7 +65,7 @@ export class BridgeClient {
         this.setState("refused");
         return;
       }
-      this.setState("closed");
+      this.setState("lost");
       if (!this.stopped) {
         setTimeout(() => this.connect(), this.retryMs);
         this.retryMs = Math.min(5000, this.retryMs * 2);

@@ -7,7 +7,7 @@ import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from "@mui/material";
 import { useState } from "react";
 import type { EngineDialog } from "../../../src/protocol/bridge/parts/dialogs";
-import { FocusGroup, overlayFocusProps, useRemoteFocus } from "../app/remote-focus";
+import { FocusLayer, overlayFocusProps, useRemoteFocus } from "../app/remote-focus";
 import { useOverlayReport } from "../app/shell";
 import { useCall, usePart } from "../bridge/BridgeProvider";
 import { AppColors } from "../theme/colors";
@@ -37,14 +37,14 @@ function AccessDialog({ dialog }: { dialog: EngineDialog }) {
   const cancel = () => void call("cancelDialog", { dialogId: dialog.id }).catch(() => undefined);
   return (
     <Dialog {...overlayFocusProps} open onClose={cancel} scroll="paper" aria-labelledby="access-title">
-      <FocusGroup boundary autoFocus>
+      <FocusLayer overlay onBack={cancel}>
         <DialogTitle id="access-title" sx={{ display: "flex", alignItems: "center", gap: 1, color: AppColors.primary, fontWeight: 700 }}>
           <ErrorOutlineIcon sx={{ color: AppColors.primary }} />
           Доступ ограничен
         </DialogTitle>
         <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 2, minWidth: 320 }}>
           <div style={textLabelTheme()}>Подтвердите права доступа!</div>
-          <InputField label="Пароль" value={password} onChange={setPassword} initiallyHidden autoFocus onEditingComplete={confirm} />
+          <InputField label="Пароль" value={password} onChange={setPassword} initiallyHidden initial onEditingComplete={confirm} />
           <div style={{ color: AppColors.error, minHeight: 20 }} data-testid="access-error">
             {error}
           </div>
@@ -53,15 +53,15 @@ function AccessDialog({ dialog }: { dialog: EngineDialog }) {
           <DialogButton label="Подтвердить" onPress={confirm} />
           <DialogButton label="Отмена" onPress={cancel} />
         </DialogActions>
-      </FocusGroup>
+      </FocusLayer>
     </Dialog>
   );
 }
 
-export function DialogButton({ label, onPress }: { label: string; onPress(): void }) {
-  const focus = useRemoteFocus<HTMLButtonElement>();
+export function DialogButton({ label, onPress, initial = false }: { label: string; onPress(): void; initial?: boolean }) {
+  const focus = useRemoteFocus<HTMLButtonElement>({ initial });
   return (
-    <Button ref={focus.ref} onFocus={focus.onFocus} onClick={onPress} sx={{ fontWeight: 700 }}>
+    <Button ref={focus.ref} onClick={onPress} sx={{ fontWeight: 700 }}>
       {label}
     </Button>
   );

@@ -31,7 +31,6 @@ export function BtnGradient({ label, loading = false, paddingX = 16, hoverHighli
   return (
     <ButtonBase
       ref={focus.ref}
-      onFocus={focus.onFocus}
       disabled={disabled}
       onClick={onPress}
       onMouseEnter={() => setHover(true)}
@@ -44,7 +43,6 @@ export function BtnGradient({ label, loading = false, paddingX = 16, hoverHighli
         borderRadius: "10px",
         background,
         gap: 1,
-        "&.Mui-focusVisible, &:focus-visible": { outline: `3px solid ${AppColors.focus}`, outlineOffset: 2 },
       }}
     >
       {loading && <CircularProgress size={18} sx={{ color: "#FFFFFF" }} />}

@@ -14,7 +14,8 @@ interface InputFieldProps {
   showToggle?: boolean;
   /** Keyboard action Next (else Done). */
   next?: boolean;
-  autoFocus?: boolean;
+  /** The field has the focus when its screen or dialog opens. */
+  initial?: boolean;
   initiallyHidden?: boolean;
   onEditingComplete?: () => void;
   error?: boolean;
@@ -24,12 +25,15 @@ interface InputFieldProps {
 }
 
 export function InputField(props: InputFieldProps) {
-  const { label, value, onChange, showToggle = false, next = false, autoFocus = false, initiallyHidden = false, onEditingComplete, error = false } = props;
+  const { label, value, onChange, showToggle = false, next = false, initial = false, initiallyHidden = false, onEditingComplete, error = false } = props;
   const [hidden, setHidden] = useState(initiallyHidden);
   const field = useRemoteFocus<HTMLInputElement>({
     ...(props.focusKey ? { focusKey: props.focusKey } : {}),
     ...(props.onArrowPress ? { onArrowPress: props.onArrowPress } : {}),
     onEnterPress: () => onEditingComplete?.(),
+    initial,
+    // The ring goes round the whole field, not the bare text inside its border.
+    ringElement: (input) => input.closest(".MuiOutlinedInput-root"),
   });
   return (
     <div style={{ display: "flex", flexDirection: "column", gap: 6 }}>
@@ -38,12 +42,10 @@ export function InputField(props: InputFieldProps) {
         value={value}
         onChange={(event) => onChange(event.target.value)}
         type={hidden ? "password" : "text"}
-        autoFocus={autoFocus}
         error={error}
         size="small"
         fullWidth
         inputRef={field.ref}
-        onFocus={field.onFocus}
         slotProps={{
           htmlInput: {
             "aria-label": label,
@@ -75,7 +77,6 @@ function VisibilityToggle({ hidden, onToggle, focusKey }: { hidden: boolean; onT
   return (
     <IconButton
       ref={toggle.ref}
-      onFocus={toggle.onFocus}
       aria-label={hidden ? "Показать" : "Скрыть"}
       onClick={onToggle}
       sx={{ color: toggle.focused ? AppColors.focus : AppColors.secondary }}

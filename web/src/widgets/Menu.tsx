@@ -9,7 +9,7 @@ import { Drawer, List, ListItemButton, ListItemIcon, ListItemText } from "@mui/m
 import { useEffect, type ReactNode } from "react";
 import type { Route } from "../../../src/protocol/bridge/parts/navigator";
 import type { AccountStatus } from "../../../src/protocol/bridge/parts/account";
-import { FocusGroup, overlayFocusProps, useRemoteFocus } from "../app/remote-focus";
+import { FocusLayer, overlayFocusProps, useRemoteFocus } from "../app/remote-focus";
 import { useShell } from "../app/shell";
 import { useCall, usePart } from "../bridge/BridgeProvider";
 import { AppColors } from "../theme/colors";
@@ -52,7 +52,7 @@ export function Menu({ updateNotice }: { updateNotice?: ReactNode }) {
   return (
     <Drawer {...overlayFocusProps} open={shell.menuOpen} onClose={shell.closeMenu} slotProps={{ paper: { "aria-label": "Меню", sx: { width: 300 } } }}>
       {shell.menuOpen && (
-        <FocusGroup boundary autoFocus style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+        <FocusLayer overlay onBack={shell.closeMenu} style={{ display: "flex", flexDirection: "column", height: "100%" }}>
           <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", padding: "16px 12px 16px 16px", borderBottom: `1px solid ${AppColors.divider}` }}>
             <LogoApp />
             <AppBarAction
@@ -65,22 +65,23 @@ export function Menu({ updateNotice }: { updateNotice?: ReactNode }) {
             />
           </div>
           <List>
-            {menuEntries(account?.status).map((entry) => (
-              <MenuItem key={entry.text} entry={entry} onPress={() => go(entry)} />
+            {menuEntries(account?.status).map((entry, index) => (
+              <MenuItem key={entry.text} entry={entry} initial={index === 0} onPress={() => go(entry)} />
             ))}
           </List>
           <div style={{ flex: 1 }} />
           {updateNotice ?? <UpdateNotice />}
-        </FocusGroup>
+        </FocusLayer>
       )}
     </Drawer>
   );
 }
 
-function MenuItem({ entry, onPress }: { entry: MenuEntry; onPress(): void }) {
-  const focus = useRemoteFocus<HTMLDivElement>();
+function MenuItem({ entry, initial, onPress }: { entry: MenuEntry; initial: boolean; onPress(): void }) {
+  // The menu opens on its first entry, not on the log-out icon above it.
+  const focus = useRemoteFocus<HTMLDivElement>({ initial });
   return (
-    <ListItemButton ref={focus.ref} onFocus={focus.onFocus} onClick={onPress} aria-label={`Кнопка ${entry.text}`}>
+    <ListItemButton ref={focus.ref} onClick={onPress} aria-label={`Кнопка ${entry.text}`} sx={{ "--remote-ring-offset": "-3px" }}>
       <ListItemIcon sx={{ color: AppColors.primary }}>{entry.icon}</ListItemIcon>
       <ListItemText primary={entry.text} slotProps={{ primary: { sx: { fontWeight: 600, color: AppColors.darkText } } }} />
     </ListItemButton>

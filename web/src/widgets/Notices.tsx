@@ -10,6 +10,19 @@ import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { Snackbar, SnackbarContent } from "@mui/material";
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from "react";
 
+/** Marks a control near the bottom of the screen that a notice must not cover (the value is ignored). */
+export const noticeAvoid = { "data-notice-avoid": "" } as const;
+
+/** How far above the bottom edge a notice sits: above every marked control in the lower half of the screen. */
+export function noticeBottomPx(): number {
+  let bottom = 24;
+  for (const element of document.querySelectorAll("[data-notice-avoid]")) {
+    const box = element.getBoundingClientRect();
+    if (box.width > 0 && box.height > 0 && box.top > window.innerHeight / 2) bottom = Math.max(bottom, window.innerHeight - box.top + 12);
+  }
+  return bottom;
+}
+
 interface Notice {
   id: number;
   text: string;
@@ -70,9 +83,12 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
 
 function NoticeView({ notice, onDone }: { notice: Notice; onDone(id: number): void }) {
   const { background, Icon } = noticeLook(notice.type);
+  // Measured when the notice appears: the screen under it is the one the operator is using.
+  const [bottom] = useState(noticeBottomPx);
   return (
     <Snackbar
       open
+      sx={{ bottom: `${bottom}px !important` }}
       autoHideDuration={notice.durationMs}
       onClose={(_event, reason) => {
         if (reason !== "clickaway") onDone(notice.id);

@@ -74,7 +74,7 @@ export function PlayerAppBar({ actions, title = "", showNamePoint = false, menuN
 function LeadingButton({ label, icon, onPress, guarded = false }: { label: string; icon: ReactNode; onPress(): void; guarded?: boolean }) {
   const focus = useRemoteFocus<HTMLButtonElement>();
   return (
-    <IconButton ref={focus.ref} onFocus={focus.onFocus} aria-label={label} onClick={onPress} data-guarded={guarded} sx={{ color: AppColors.primary }}>
+    <IconButton ref={focus.ref} aria-label={label} onClick={onPress} data-guarded={guarded} sx={{ color: AppColors.primary }}>
       {icon}
     </IconButton>
   );
@@ -84,7 +84,7 @@ function LeadingButton({ label, icon, onPress, guarded = false }: { label: strin
 export function AppBarAction({ label, icon, onPress, disabled = false }: { label: string; icon: ReactNode; onPress(): void; disabled?: boolean }) {
   const focus = useRemoteFocus<HTMLButtonElement>({ focusable: !disabled });
   return (
-    <IconButton ref={focus.ref} onFocus={focus.onFocus} aria-label={label} onClick={onPress} disabled={disabled} sx={{ color: AppColors.primary }}>
+    <IconButton ref={focus.ref} aria-label={label} onClick={onPress} disabled={disabled} sx={{ color: AppColors.primary }}>
       {icon}
     </IconButton>
   );

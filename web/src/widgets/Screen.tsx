@@ -1,15 +1,14 @@
 /** A screen: its title bar, its body, and the side menu when it has one. */
 import type { ReactNode } from "react";
-import { FocusGroup } from "../app/remote-focus";
 import { Menu } from "./Menu";
 import { PlayerAppBar, type PlayerAppBarProps } from "./PlayerAppBar";
 
 export function Screen({ children, hasMenu = false, ...bar }: PlayerAppBarProps & { children: ReactNode }) {
   return (
-    <FocusGroup autoFocus style={{ display: "flex", flexDirection: "column", height: "100vh" }}>
+    <div style={{ display: "flex", flexDirection: "column", height: "100vh" }}>
       <PlayerAppBar {...bar} hasMenu={hasMenu} />
       <main style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, overflow: "auto" }}>{children}</main>
       {hasMenu && <Menu />}
-    </FocusGroup>
+    </div>
   );
 }

@@ -35,7 +35,6 @@ export function UpdateNotice({ divider = true }: { divider?: boolean }) {
         tabIndex={0}
         role="button"
         data-testid="update-notice"
-        onFocus={focus.onFocus}
         onClick={install}
         onMouseEnter={() => setHover(true)}
         onMouseLeave={() => setHover(false)}
@@ -48,7 +47,7 @@ export function UpdateNotice({ divider = true }: { divider?: boolean }) {
           cursor: "pointer",
           bgcolor: focus.focused ? AppColors.customPrimary[0] : "transparent",
           borderRadius: "8px",
-          "&:focus-visible": { outline: `3px solid ${AppColors.focus}`, outlineOffset: -3 },
+          "--remote-ring-offset": "-3px",
         }}
       >
         <DownloadIcon sx={{ color: AppColors.primary }} />

@@ -4,7 +4,7 @@
  */
 import { Paper } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { FocusGroup, setFocus } from "../../app/remote-focus";
+import { setFocus } from "../../app/remote-focus";
 import { useCall } from "../../bridge/BridgeProvider";
 import { AppColors } from "../../theme/colors";
 import { textTitleTheme } from "../../theme/text-styles";
@@ -87,7 +87,6 @@ export function LoginForm() {
   };
 
   return (
-    <FocusGroup autoFocus>
       <Paper elevation={2} sx={{ width: 420, maxWidth: "92vw", p: 4, borderRadius: "16px", display: "flex", flexDirection: "column", gap: 2.5 }}>
         <div style={{ textAlign: "center" }}>
           <LogoApp showIcon={false} labelSize={28} />
@@ -99,7 +98,7 @@ export function LoginForm() {
           onChange={setLogin}
           showToggle
           next
-          autoFocus
+          initial
           focusKey={keys.login}
           onArrowPress={move(keys.login)}
           onEditingComplete={() => void setFocus(keys.password)}
@@ -128,6 +127,5 @@ export function LoginForm() {
         />
         <UpdateNotice divider={false} />
       </Paper>
-    </FocusGroup>
   );
 }

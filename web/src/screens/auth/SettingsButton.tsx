@@ -2,12 +2,13 @@
 import SettingsIcon from "@mui/icons-material/Settings";
 import { Dialog, DialogActions, DialogContent, Fab } from "@mui/material";
 import { useState } from "react";
-import { FocusGroup, overlayFocusProps, useRemoteFocus } from "../../app/remote-focus";
+import { FocusLayer, overlayFocusProps, useRemoteFocus } from "../../app/remote-focus";
 import { useOverlayReport } from "../../app/shell";
 import { useCall } from "../../bridge/BridgeProvider";
 import { textTitleTheme } from "../../theme/text-styles";
 import { DialogButton } from "../../widgets/AccessDialog";
 import { InputField } from "../../widgets/InputField";
+import { noticeAvoid } from "../../widgets/Notices";
 
 export function SettingsButton() {
   const call = useCall();
@@ -30,20 +31,20 @@ export function SettingsButton() {
   };
   return (
     <>
-      <Fab ref={focus.ref} onFocus={focus.onFocus} color="primary" aria-label="Настройка подключения" onClick={show} sx={{ position: "fixed", right: 24, bottom: 24 }}>
+      <Fab ref={focus.ref} {...noticeAvoid} color="primary" aria-label="Настройка подключения" onClick={show} sx={{ position: "fixed", right: 24, bottom: 24 }}>
         <SettingsIcon />
       </Fab>
       <Dialog {...overlayFocusProps} open={open} onClose={() => setOpen(false)}>
         {open && (
-          <FocusGroup boundary autoFocus>
+          <FocusLayer overlay onBack={() => setOpen(false)}>
             <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 2, minWidth: 340 }}>
               <div style={textTitleTheme()}>Настройка подключения</div>
-              <InputField label="Адрес сервера" value={address} onChange={setAddress} autoFocus onEditingComplete={save} />
+              <InputField label="Адрес сервера" value={address} onChange={setAddress} initial onEditingComplete={save} />
             </DialogContent>
             <DialogActions>
               <DialogButton label="Сохранить" onPress={save} />
             </DialogActions>
-          </FocusGroup>
+          </FocusLayer>
         )}
       </Dialog>
     </>

@@ -1,5 +1,5 @@
 import { Dialog, DialogActions, DialogContent } from "@mui/material";
-import { FocusGroup, overlayFocusProps } from "../../app/remote-focus";
+import { FocusLayer, overlayFocusProps } from "../../app/remote-focus";
 import { useOverlayReport } from "../../app/shell";
 import { textFieldTheme } from "../../theme/text-styles";
 import { DialogButton } from "../../widgets/AccessDialog";
@@ -8,13 +8,13 @@ export function ConfirmDialog({ text, onYes, onNo }: { text: string; onYes(): vo
   useOverlayReport("confirm", true);
   return (
     <Dialog {...overlayFocusProps} open onClose={onNo}>
-      <FocusGroup boundary autoFocus>
+      <FocusLayer overlay onBack={onNo}>
         <DialogContent sx={textFieldTheme()}>{text}</DialogContent>
         <DialogActions>
-          <DialogButton label="Да" onPress={onYes} />
+          <DialogButton label="Да" onPress={onYes} initial />
           <DialogButton label="Нет" onPress={onNo} />
         </DialogActions>
-      </FocusGroup>
+      </FocusLayer>
     </Dialog>
   );
 }

@@ -47,13 +47,26 @@ interface LocationTreeViewProps {
   onExpandedChange(keys: string[]): void;
 }
 
+/** The row (the item's own line, without its children) of the tree item that has the focus. */
+function focusedRow(focused: Element): Element | null {
+  return focused.closest("[role=treeitem]")?.querySelector(":scope > .MuiTreeItem-content") ?? null;
+}
+
 export function LocationTreeView({ tree, onSelect, onExpandedChange }: LocationTreeViewProps) {
   const focus = useRemoteFocus<HTMLDivElement>({
+    // OK selects a point and opens or closes a group.
     onEnterPress: () => {
       const item = document.activeElement?.closest("[role=treeitem]");
       const key = item?.getAttribute("data-key");
-      if (key) onSelect(key);
+      if (!key) return;
+      if (item?.getAttribute("data-kind") !== "group") return onSelect(key);
+      const open = expandedKeys(tree);
+      onExpandedChange(open.includes(key) ? open.filter((k) => k !== key) : [...open, key]);
     },
+    // The tree moves between its rows itself; past its first or last row the arrows lead out of it.
+    ownArrows: ["up", "down", "left", "right"],
+    ringElement: focusedRow,
+    initial: true,
   });
   // Arrows the tree used (it moved its own focus) do not move the remote's focus too.
   const keepTreeKeys = (event: KeyboardEvent) => {
@@ -65,7 +78,6 @@ export function LocationTreeView({ tree, onSelect, onExpandedChange }: LocationT
       tabIndex={-1}
       onKeyDown={keepTreeKeys}
       onFocus={(event) => {
-        focus.onFocus();
         if (event.target === event.currentTarget) (event.currentTarget.querySelector("[role=treeitem][tabindex='0']") as HTMLElement | null)?.focus();
       }}
       style={{ outline: "none" }}
@@ -79,8 +91,8 @@ export function LocationTreeView({ tree, onSelect, onExpandedChange }: LocationT
         slots={{ expandIcon: AddBoxOutlinedIcon, collapseIcon: IndeterminateCheckBoxOutlinedIcon }}
         sx={{
           "& .MuiTreeItem-iconContainer svg": { color: AppColors.secondary },
-          // The remote's focus ring on the row the tree has focused.
-          "& .MuiTreeItem-content.Mui-focused": { outline: `3px solid ${AppColors.focus}`, outlineOffset: -3 },
+          // The scrolling area clips what lies outside a row.
+          "--remote-ring-offset": "-3px",
         }}
       >
         {renderNodes(tree)}

@@ -14,6 +14,7 @@ import { textLabelTheme } from "../../theme/text-styles";
 import { BtnGradient } from "../../widgets/BtnGradient";
 import { Loading } from "../../widgets/Loading";
 import { AppBarAction } from "../../widgets/PlayerAppBar";
+import { noticeAvoid } from "../../widgets/Notices";
 import { Screen } from "../../widgets/Screen";
 import { ConfirmDialog } from "./ConfirmDialog";
 import { buildTree, markSelected, placeholderProject, pointOf, rebuildKeepingExpansion, setExpanded, type GroupNode, type PointNode, type TreeNode } from "./location-tree";
@@ -111,7 +112,7 @@ export function Locations() {
       <SwitchRow on={showConnected} onToggle={toggleShowConnected} />
       <div style={{ flex: 1, minHeight: 0, overflow: "auto", padding: "0 16px" }}>{body}</div>
       <RefreshButton loading={busy} onPress={() => !busy && void load()} />
-      <div style={{ padding: 16, borderTop: `1px solid ${AppColors.divider}`, background: "#FFFFFF" }}>
+      <div {...noticeAvoid} style={{ padding: 16, borderTop: `1px solid ${AppColors.divider}`, background: "#FFFFFF" }}>
         <BtnGradient label={connected ? "Переподключить" : "Подключить"} hoverHighlight {...(selected && !busy ? { onPress: connect } : {})} testId="connect-button" />
       </div>
       {confirming && selected && (
@@ -131,10 +132,11 @@ export function Locations() {
 export const LocationsRoute = Locations;
 
 function SwitchRow({ on, onToggle }: { on: boolean; onToggle(): void }) {
-  const focus = useRemoteFocus<HTMLInputElement>({ onEnterPress: onToggle });
+  // The switch's input is invisible: the ring goes round the switch itself.
+  const focus = useRemoteFocus<HTMLInputElement>({ onEnterPress: onToggle, ringElement: (input) => input.closest(".MuiSwitch-root") });
   return (
     <label style={{ display: "flex", alignItems: "center", gap: 8, padding: "8px 16px", ...textLabelTheme() }}>
-      <Switch checked={on} onChange={onToggle} slotProps={{ input: { ref: focus.ref } }} onFocus={focus.onFocus} color="primary" />
+      <Switch checked={on} onChange={onToggle} slotProps={{ input: { ref: focus.ref } }} color="primary" />
       {on ? "Показывать подключеные точки" : "Не показывать подключеные точки"}
     </label>
   );
@@ -143,7 +145,7 @@ function SwitchRow({ on, onToggle }: { on: boolean; onToggle(): void }) {
 function RefreshButton({ loading, onPress }: { loading: boolean; onPress(): void }) {
   const focus = useRemoteFocus<HTMLButtonElement>();
   return (
-    <Fab ref={focus.ref} onFocus={focus.onFocus} color="primary" aria-label="Обновить" onClick={onPress} sx={{ position: "fixed", right: 24, bottom: 96 }}>
+    <Fab ref={focus.ref} {...noticeAvoid} color="primary" aria-label="Обновить" onClick={onPress} sx={{ position: "fixed", right: 24, bottom: 96 }}>
       {loading ? <CircularProgress size={24} sx={{ color: "#FFFFFF" }} /> : <RefreshIcon />}
     </Fab>
   );

@@ -47,12 +47,11 @@ export function ScreenMessages() {
       </Box>
       <Fab
         ref={fab.ref}
-        onFocus={fab.onFocus}
         color="primary"
         aria-label="В конец списка"
         data-testid="messages-to-end"
         onClick={toEnd}
-        sx={{ position: "absolute", right: 28, bottom: 28, "&:focus-visible": { outline: `3px solid ${AppColors.focus}`, outlineOffset: 3 } }}
+        sx={{ position: "absolute", right: 28, bottom: 28 }}
       >
         <VerticalAlignBottomIcon />
       </Fab>

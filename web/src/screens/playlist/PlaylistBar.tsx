@@ -11,7 +11,6 @@ function ChannelTab({ index, onPick, ...tabProps }: Omit<TabProps, "onSelect"> &
     <Tab
       {...tabProps}
       ref={focus.ref}
-      onFocus={focus.onFocus}
       value={index}
       label={String(index)}
       aria-label={`Канал ${index}`}
@@ -23,7 +22,8 @@ function ChannelTab({ index, onPick, ...tabProps }: Omit<TabProps, "onSelect"> &
         fontWeight: 500,
         color: AppColors.labelText,
         "&.Mui-selected": { color: AppColors.primary, fontWeight: 800 },
-        "&:focus-visible": { outline: `3px solid ${AppColors.focus}`, outlineOffset: -3 },
+        // The tab strip clips what lies outside a tab.
+        "--remote-ring-offset": "-3px",
       }}
     />
   );

@@ -15,7 +15,7 @@ import { AppColors } from "../../theme/colors";
 
 export function VolumeControl({ volumeOn, volume }: { volumeOn: boolean; volume: number }) {
   const call = useCall();
-  const focus = useRemoteFocus<HTMLDivElement>({ onEnterPress: () => power() });
+  const focus = useRemoteFocus<HTMLDivElement>({ onEnterPress: () => power(), ownArrows: ["left", "right"] });
   const [dragging, setDragging] = useState<number | undefined>(undefined);
   const level = volumeOn ? volume : 0;
   const shown = dragging ?? level;
@@ -41,7 +41,8 @@ export function VolumeControl({ volumeOn, volume }: { volumeOn: boolean; volume:
       aria-label="Громкость"
       data-testid="volume-control"
       data-focused={focus.focused ? "true" : undefined}
-      onFocus={focus.onFocus}
+      // Its frame is its focus ring.
+      data-own-ring
       onKeyDownCapture={onKeyDown}
       onKeyUpCapture={(event) => {
         if (volumeKeyAction(event.key, "up", level).kind === "consume") event.stopPropagation();
@@ -57,8 +58,6 @@ export function VolumeControl({ volumeOn, volume }: { volumeOn: boolean; volume:
         borderRadius: "12px",
         border: `2px solid ${focus.focused ? AppColors.focus : "transparent"}`,
         bgcolor: focus.focused ? AppColors.customPrimary[0] : "transparent",
-        outline: "none",
-        "&:focus-visible": { outline: "none" },
       }}
     >
       <IconButton tabIndex={-1} onClick={power} aria-label={volumeOn ? "Выключить звук" : "Включить звук"} data-testid="volume-power">

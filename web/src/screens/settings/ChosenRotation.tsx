@@ -24,7 +24,6 @@ function Segment({ member, label, selected, onChoose, ...rest }: { member: Rotat
     <ToggleButton
       {...rest}
       ref={focus.ref}
-      onFocus={focus.onFocus}
       selected={selected}
       onClick={onChoose}
       data-member={member}
@@ -36,7 +35,9 @@ function Segment({ member, label, selected, onChoose, ...rest }: { member: Rotat
         fontWeight: 600,
         color: AppColors.labelText,
         "&.Mui-selected, &.Mui-selected:hover": { bgcolor: AppColors.primary, color: "#FFFFFF" },
-        "&:focus-visible": { outline: `3px solid ${AppColors.focus}`, outlineOffset: -3, zIndex: 1 },
+        // Side by side in a group: the ring goes inside, above the neighbour.
+        "--remote-ring-offset": "-3px",
+        "&[data-remote-focused]": { zIndex: 1 },
       }}
     >
       {icons[member]}

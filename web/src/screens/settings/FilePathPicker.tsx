@@ -11,7 +11,7 @@ import { FolderChooser } from "./FolderChooser";
 function RaisedButton({ label, disabled, onPress }: { label: string; disabled: boolean; onPress: () => void }) {
   const focus = useRemoteFocus<HTMLButtonElement>({ focusable: !disabled, onEnterPress: () => !disabled && onPress() });
   return (
-    <Button ref={focus.ref} onFocus={focus.onFocus} variant="contained" disabled={disabled} onClick={onPress} sx={{ px: 3, py: 1.1, fontSize: 15, fontWeight: 700, borderRadius: "10px" }}>
+    <Button ref={focus.ref} variant="contained" disabled={disabled} onClick={onPress} sx={{ px: 3, py: 1.1, fontSize: 15, fontWeight: 700, borderRadius: "10px" }}>
       {label}
     </Button>
   );

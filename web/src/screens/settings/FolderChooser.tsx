@@ -9,7 +9,7 @@ import FolderIcon from "@mui/icons-material/Folder";
 import { Box, Button, Dialog, List, ListItemButton, ListItemIcon, ListItemText, TextField } from "@mui/material";
 import { useCallback, useEffect, useState } from "react";
 import type { FolderListing } from "../../../../src/protocol/bridge/folder-listing";
-import { FocusGroup, overlayFocusProps, useRemoteFocus } from "../../app/remote-focus";
+import { FocusLayer, overlayFocusProps, useRemoteFocus } from "../../app/remote-focus";
 import { useOverlayReport } from "../../app/shell";
 import { useCall } from "../../bridge/BridgeProvider";
 import { AppColors } from "../../theme/colors";
@@ -24,10 +24,9 @@ function FolderRow({ label, icon, onOpen, testId }: { label: string; icon: React
   return (
     <ListItemButton
       ref={focus.ref}
-      onFocus={focus.onFocus}
       onClick={onOpen}
       data-testid={testId}
-      sx={{ borderRadius: "8px", "&:focus-visible": { outline: `3px solid ${AppColors.focus}`, outlineOffset: -3 } }}
+      sx={{ borderRadius: "8px", "--remote-ring-offset": "-3px" }}
     >
       <ListItemIcon sx={{ minWidth: 40, color: AppColors.primary }}>{icon}</ListItemIcon>
       <ListItemText primary={label} slotProps={{ primary: { sx: { fontWeight: 600, wordBreak: "break-all" } } }} />
@@ -50,7 +49,7 @@ function ActionButton({
 }) {
   const focus = useRemoteFocus<HTMLButtonElement>({ focusable: !disabled, onEnterPress: () => !disabled && onPress() });
   return (
-    <Button ref={focus.ref} onFocus={focus.onFocus} variant={variant} disabled={disabled} onClick={onPress} startIcon={icon} sx={{ fontWeight: 700, px: 2.5 }}>
+    <Button ref={focus.ref} variant={variant} disabled={disabled} onClick={onPress} startIcon={icon} sx={{ fontWeight: 700, px: 2.5 }}>
       {label}
     </Button>
   );
@@ -63,7 +62,6 @@ function NameField({ onCreate, onCancel }: { onCreate: (name: string) => void; o
     <Box sx={{ display: "flex", gap: 1.5, alignItems: "center", px: 1 }}>
       <TextField
         inputRef={focus.ref}
-        onFocus={focus.onFocus}
         autoFocus
         size="small"
         label="Имя новой папки"
@@ -117,7 +115,7 @@ export function FolderChooser({ start, onChoose, onCancel }: { start: string; on
   const error = listing && !listing.ok ? listing.error : undefined;
   return (
     <Dialog {...overlayFocusProps} open onClose={onCancel} maxWidth="md" fullWidth slotProps={{ paper: { sx: { borderRadius: "16px", maxHeight: "86vh" } } }}>
-      <FocusGroup boundary autoFocus style={{ display: "flex", flexDirection: "column", minHeight: 0, flex: 1 }}>
+      <FocusLayer overlay onBack={onCancel} style={{ display: "flex", flexDirection: "column", minHeight: 0, flex: 1 }}>
         <Box data-testid="folder-chooser" sx={{ display: "flex", flexDirection: "column", gap: 1.5, p: 3, minHeight: 0 }}>
           <span style={textTitleTheme(AppColors.primary, 20)}>Выбор папки</span>
           <Box data-testid="chooser-path" sx={{ ...textLabelTheme(AppColors.darkText, 15), wordBreak: "break-all", px: 1 }}>
@@ -146,7 +144,7 @@ export function FolderChooser({ start, onChoose, onCancel }: { start: string; on
             <ActionButton label="Выбрать эту папку" disabled={!shown} onPress={() => shown && onChoose(shown.path)} />
           </Box>
         </Box>
-      </FocusGroup>
+      </FocusLayer>
     </Dialog>
   );
 }

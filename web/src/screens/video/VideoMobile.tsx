@@ -6,7 +6,7 @@
  * while no password is set.
  */
 import { Box } from "@mui/material";
-import { useEffect, useRef } from "react";
+import { useRef } from "react";
 import { useRemoteFocus } from "../../app/remote-focus";
 import { useShell } from "../../app/shell";
 import { useCall, usePart } from "../../bridge/BridgeProvider";
@@ -21,15 +21,11 @@ export function VideoMobile() {
   const account = usePart("account");
   const locked = account?.isLocked ?? true;
   const activate = () => void call("activateStage", {}).catch(() => undefined);
-  const focus = useRemoteFocus<HTMLDivElement>({ onEnterPress: activate, onArrowPress: () => false });
+  // The screen opens on the surface, and it has the focus back when the menu or a dialog over it closes.
+  const focus = useRemoteFocus<HTMLDivElement>({ onEnterPress: activate, onArrowPress: () => false, initial: true });
   const swipe = useRef<{ x: number; fromEdge: boolean } | undefined>(undefined);
   // A swipe is not a tap: the click that ends it does not activate the surface.
   const swiped = useRef(false);
-
-  useEffect(() => {
-    // When the screen opens, and again when its menu closes: the remote's OK must find the surface.
-    if (!shell.menuOpen) focus.focusSelf();
-  }, [shell.menuOpen]);
 
   return (
     <>
@@ -39,7 +35,7 @@ export function VideoMobile() {
       role="button"
       aria-label="Видео"
       data-testid="video-surface"
-      onFocus={focus.onFocus}
+      data-own-ring
       onClick={() => {
         if (swiped.current) swiped.current = false;
         else activate();
@@ -57,11 +53,9 @@ export function VideoMobile() {
         position: "fixed",
         inset: 0,
         bgcolor: "#000000",
-        outline: "none",
         cursor: "default",
         userSelect: "none",
         WebkitTapHighlightColor: "transparent",
-        "&:focus, &:focus-visible": { outline: "none" },
       }}
     />
     <Menu />
