@@ -102,6 +102,30 @@ describe("Clock.correctClock", () => {
     expect(logLines.some((l) => l.includes("gettimes not connect! install unix_time: 1715335200.25"))).toBe(true);
   });
 
+  it.each([
+    { name: "the device 350 ms ahead", deviceAheadMs: 350 },
+    { name: "the device 5 minutes ahead", deviceAheadMs: 300_000 },
+    { name: "the device 2 minutes behind", deviceAheadMs: -120_000 },
+  ])("an outage keeps the running clock the server set, $name, until the server answers again", async ({ deviceAheadMs }) => {
+    const serverUtcMs = Date.UTC(2024, 4, 10, 10, 0, 0);
+    server.answers.push(jsonAnswer({ unix_time: serverUtcMs / 1000, offset: 10_800 }));
+    const clock = new Clock(time, prefs, server);
+    await clock.initCycle();
+    time.setWallClock(serverUtcMs + 500 + deviceAheadMs);
+    await time.advance(60_000);
+    // The request fails: the tick has carried the server's time on.
+    await clock.correctClock();
+    expect(clock.clockUtc).toBe(serverUtcMs + 500 + 60_000);
+    expect(clock.offset).toBe(10_800_000);
+    expect(clock.getTimePlayer()).toBe(serverUtcMs + 500 + 60_000);
+    expect(logLines.some((l) => l.includes("running clock kept"))).toBe(true);
+    await time.advance(60_000);
+    server.answers.push(jsonAnswer({ unix_time: serverUtcMs / 1000 + 125, offset: 10_800 }));
+    await clock.correctClock();
+    expect(clock.clockUtc).toBe(serverUtcMs + 125_500);
+    clock.dispose();
+  });
+
   it("a UTC+5 point restarted offline at 01:30 local plays today, not yesterday", async () => {
     const clock = new Clock(time, prefs, server);
     server.answers.push(jsonAnswer({ unix_time: Math.floor(Date.UTC(2024, 4, 9, 20, 30) / 1000), offset: 18_000 }));

@@ -1,8 +1,8 @@
 /**
  * The player clock. Scheduling never reads the device clock directly: it reads
- * this clock, which is corrected from the server's `gettime` and never goes
- * back behind the last time it saved (a box whose clock resets to an old date
- * keeps playing the current day).
+ * this clock, which is corrected from the server's `gettime` only and never
+ * goes back behind the last time it saved (a box whose clock resets to an old
+ * date keeps playing the current day).
  */
 import { MutableDisposable, type Disposable, type TimeSource } from "../base/index.js";
 import { logger, type Preferences } from "../app/index.js";
@@ -87,7 +87,11 @@ export class Clock implements Disposable {
     }
   }
 
-  /** One correction against the server; the device clock stands in when the server is away. */
+  /**
+   * One correction against the server. When the server is away, a running
+   * clock goes on as it is (corrected only from the server); the device clock
+   * stands in only for a clock never set (start-up offline).
+   */
   async correctClock(): Promise<void> {
     try {
       const sentMs = this.time.monotonicNowMs();
@@ -116,6 +120,12 @@ export class Clock implements Disposable {
           sourceMs = deviceNowMs;
           offsetMs = this.offlineOffsetMs();
         }
+      } else if (this.clockUtc !== 0) {
+        // The running clock is the server's, carried on by the monotonic tick; a device clock that runs
+        // ahead (or behind) would shift every ad during the outage and jump back after it.
+        logger.info(`gettimes not connect! running clock kept: ${secondsText(this.clockUtc)}`);
+        this.keepRunningClock();
+        return;
       } else {
         logger.info(`gettimes not connect! install unix_time: ${secondsText(deviceNowMs)}`);
         sourceMs = deviceNowMs;
@@ -133,6 +143,17 @@ export class Clock implements Disposable {
       }
     } catch (error) {
       logger.error("correct clock failed", error);
+    }
+  }
+
+  /** Saves the running clock, never letting it fall behind the time saved last. */
+  private keepRunningClock(): void {
+    const saved = this.getTimePlayer();
+    if (this.clockUtc < saved) {
+      this.offset = this.getOffsetTimePlayer();
+      this.correctTo(saved);
+    } else {
+      this.saveTimePlayer(this.clockUtc, this.offset);
     }
   }
 
