@@ -94,12 +94,29 @@ describe("the video hand-off", () => {
     expect(controller.showScreenView).toMatchObject({ kind: "video" });
   });
 
-  it("ends the picture once the video entry is over", async () => {
-    const { handOff, controller, state } = setup();
+  // The clip runs 12:00:40–12:01:40 with a 500 ms crossfade into the next entry.
+  it.each([
+    { name: "the next entry's start within the crossfade keeps the last frames until the clip's stop", offAt: at(12, 1, 39.6), kind: "video", ticksAt: [at(12, 1, 39.9)], endKind: "default", endAt: at(12, 1, 40) },
+    { name: "a switch away mid-clip ends the picture at once", offAt: at(12, 1, 0), kind: "default", ticksAt: [], endKind: "default", endAt: at(12, 1, 0) },
+    { name: "a clock that goes back (midnight) ends a held picture", offAt: at(12, 1, 39.6), kind: "video", ticksAt: [], endKind: "default", endAt: at(0, 0, 1) },
+  ])("$name", async ({ offAt, kind, ticksAt, endKind, endAt }) => {
+    const { handOff, controller, state } = setup({ now: at(12, 0, 40) });
     await handOff.androidStartVideo(videoEntry("clip.mp4", at(12, 0, 40)));
+    const settle = () => new Promise((r) => setTimeout(r, 0));
     state.videoPlaying = false;
+    state.clockFromDay = offAt;
     handOff.tick();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(controller.showScreenView.kind).toBe("default");
+    await settle();
+    expect(controller.showScreenView.kind).toBe(kind);
+    for (const t of ticksAt) {
+      state.clockFromDay = t;
+      handOff.tick();
+      await settle();
+      expect(controller.showScreenView.kind).toBe("video");
+    }
+    state.clockFromDay = endAt;
+    handOff.tick();
+    await settle();
+    expect(controller.showScreenView.kind).toBe(endKind);
   });
 });

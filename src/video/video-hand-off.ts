@@ -17,6 +17,8 @@ import type { VideoScreen } from "./video-screen.js";
 /** A video due within this is cued paused in the hidden player. */
 const VIDEO_CUE_AHEAD_MS = 3000;
 const CUE_LOOKAHEAD = 3;
+/** Slack on "the next entry started within the crossfade before the video's end". */
+const HAND_OVER_SLACK_MS = 250;
 
 /** The player state the hand-off reads (the sequencer applies the outcome of a start). */
 interface VideoPlayerState {
@@ -37,6 +39,10 @@ interface VideoHandOffOptions {
 
 export class EngineVideoHandOff implements VideoHandOff, Disposable {
   readonly onPosition;
+  /** The video entry on screen, while it may still be on screen. */
+  private shown: { stopTime: number; crossfade: number } | undefined;
+  /** Until when the last frames stay up after the next entry took over (player time of day). */
+  private holdUntil: { from: number; until: number } | undefined;
 
   constructor(private readonly options: VideoHandOffOptions) {
     this.onPosition = options.controller.positionStream;
@@ -51,6 +57,8 @@ export class EngineVideoHandOff implements VideoHandOff, Disposable {
       entry.playStartTime += Math.round(state.clockFromDay - entry.startTime);
       if (!navigator.canGoBack) screen.open();
       await controller.startVideo(file, entry.crossfade, Math.max(0, entry.playStartTime));
+      this.shown = { stopTime: entry.stopTime, crossfade: entry.crossfade };
+      this.holdUntil = undefined;
       return "started";
     } catch (error) {
       logger.error("Start video on Android error", error);
@@ -68,19 +76,37 @@ export class EngineVideoHandOff implements VideoHandOff, Disposable {
     // This build never opens the desktop video sub-window.
   }
 
-  /** Per tick: a video whose entry is over leaves the screen; the next one is cued. */
+  /**
+   * Per tick: a video whose entry is over leaves the screen; the next one is cued.
+   * The next entry starts a crossfade before the video's end, so the picture stays
+   * until the video entry's own stop time; a switch away mid-video ends it at once.
+   */
   tick(): void {
     const { controller, state } = this.options;
     if (!state.playerStarted) return;
+    const now = state.clockFromDay;
     if (!state.videoPlaying && controller.showsVideo && !controller.isStarting) {
+      if (this.holdsLastFrames(now)) return;
+      this.shown = undefined;
+      this.holdUntil = undefined;
       controller.openFile(undefined).catch((error: unknown) => logger.error("Close ended video error", error));
       return;
     }
-    const now = state.clockFromDay;
     const next = state.pendingTracks.slice(0, CUE_LOOKAHEAD).find((e) => e.typeFile === TypeFile.video);
     if (!next || next.startTime - now <= 0 || next.startTime - now > VIDEO_CUE_AHEAD_MS) return;
     const file = playableFile(next);
     if (file && !controller.isCued(file)) controller.cueVideo(file, next.playStartTime);
+  }
+
+  private holdsLastFrames(now: number): boolean {
+    const shown = this.shown;
+    if (!this.holdUntil && shown) {
+      const left = shown.stopTime - now;
+      if (left > 0 && left <= shown.crossfade + HAND_OVER_SLACK_MS) this.holdUntil = { from: now, until: shown.stopTime };
+      this.shown = undefined;
+    }
+    // A clock that went back (midnight, a correction) ends the hold.
+    return this.holdUntil !== undefined && now >= this.holdUntil.from && now < this.holdUntil.until;
   }
 
   dispose(): void {

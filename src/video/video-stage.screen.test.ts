@@ -207,6 +207,33 @@ describe.skipIf(!canRun)("the video stage on an X display", () => {
     }
   }, 90_000);
 
+  it("a video's closing seconds stay on screen while the next entry crossfades in", async () => {
+    const session = await XSession.start({ windowManager: true });
+    // One playlist: the 8 s clip, then music that starts the 2 s crossfade before the clip's end.
+    const day: FixtureDay = {
+      volume: hours(24, 50),
+      crossfade: hours(24, 2),
+      channels: [[slot(2, 20, 1)]],
+      playlists: { 1: [{ title: "Long", duration: 8000, name: "long.mp4" }, { title: "Music 2", duration: 12_000, name: "b.wav" }] },
+    };
+    try {
+      const run = await playDay(session, day, T(11));
+      const { stage, recording } = run;
+      try {
+        const list = samples(recording, stage, run.clockAtMark, run.markMs, [parseHex(DESKTOP_COLOR)]);
+        const shownFrom = firstAppearance(list, "A", T(1))!;
+        const gone = list.find((s) => s.atMs > shownFrom && s.label !== "A")?.atMs;
+        expect(dominant(list, T(8, 200), T(9, 800)), "the clip's last two seconds").toBe("A");
+        expect(gone, "the clip leaves at its stop time").toBeGreaterThan(T(9, 800));
+        expect(gone!).toBeLessThan(T(11));
+      } finally {
+        stage.dispose();
+      }
+    } finally {
+      session.dispose();
+    }
+  }, 60_000);
+
   it("an overlay of the UI hides the playing video and its closing shows it again, without reloading", async () => {
     const session = await XSession.start({ windowManager: true });
     const day: FixtureDay = { volume: hours(24, 50), crossfade: hours(24, 0), channels: [[slot(2, 10, 1)]], playlists: { 1: [{ title: "Long", duration: 8000, name: "long.mp4" }] } };
