@@ -1,8 +1,9 @@
 /**
  * The UI session: a random token made at each start, kept with the port in a
  * 0600 file of the home so that local tools (tembrola-ctl ui-url) can open the
- * page; the kiosk browser gets it in the URL fragment, which never reaches a
- * server log or a Referer header.
+ * page. The page reads it from the URL fragment, which never reaches a server
+ * log or a Referer header; the kiosk browser is sent to that address over its
+ * DevTools pipe, so the token stands on no command line.
  */
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";

@@ -12,3 +12,4 @@ export { RestartService } from "./restart-service.js";
 export { HeadlessPageCapture, type ScreenCapture } from "./screen-capture.js";
 export { UpdateController } from "./update-controller.js";
 export { checkUpdatePackage } from "./update-manifest.js";
+export { CdpPipe } from "./cdp-pipe.js";
