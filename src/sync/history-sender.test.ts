@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { setDebugLogListener } from "../app/logger.js";
 import type { ApiResponse, RequestBody } from "./api-response.js";
 import { PlayHistory } from "../store/play-history.js";
 import { HistorySender, type HistoryTable } from "./history-sender.js";
@@ -43,6 +44,8 @@ function server(replies: ApiResponse[] = []) {
   };
 }
 
+afterEach(() => setDebugLogListener(undefined));
+
 describe("HistorySender", () => {
   it("sends 2500 records as 1000, 1000 and 500; a failed chunk stays unsent and goes next time", async () => {
     const table = new MemoryHistory(2500);
@@ -75,6 +78,24 @@ describe("HistorySender", () => {
     const table = new MemoryHistory(3);
     await new HistorySender(table, server([reply])).playedSendHistory();
     expect(table.unsentCount).toBe(3);
+  });
+
+  it("logs how many rows a resend carries: a chunk whose answer was lost goes again, counted", async () => {
+    const lines: string[] = [];
+    setDebugLogListener((line) => lines.push(line));
+    const table = new MemoryHistory(1200);
+    // The second chunk's answer is lost (the server may have stored it).
+    const api = server([text(200, "OK"), text(503, "error")]);
+    const sender = new HistorySender(table, api);
+    await sender.playedSendHistory();
+    expect(lines.filter((l) => l.includes("History resend"))).toEqual([]);
+    table.rows.push({ time: 1_715_000_999_999, send: false, play: new PlayHistory("New", "n.mp3", "bkg", 0, 1000, 1_715_000_999_999, false) });
+    await sender.playedSendHistory();
+    expect(lines.filter((l) => l.includes("History resend")).map((l) => l.slice(l.indexOf("History resend")).trim())).toEqual([
+      "History resend: 200 of 201 rows were posted before without a confirmation",
+    ]);
+    expect(api.sent.map((chunk) => chunk.length)).toEqual([1000, 200, 201]);
+    expect(table.unsentCount).toBe(0);
   });
 
   it("posts each record once when a second run is asked for during the first", async () => {

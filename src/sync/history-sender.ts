@@ -16,9 +16,13 @@ const historyChunkSize = 1000;
 /**
  * Reports the unsent play history in chunks; a chunk is marked sent only after
  * the server answered exactly "OK", so an unconfirmed chunk goes again later.
+ * Delivery is at least once: a server that took a chunk but whose answer was
+ * lost gets it again, and must drop repeats by point and time.
  */
 export class HistorySender {
   private running: Promise<void> = Promise.resolve();
+  /** Times of rows posted without a confirmation: a later post of them is a resend. */
+  private unconfirmed = new Set<number>();
 
   constructor(
     private readonly table: HistoryTable,
@@ -38,6 +42,8 @@ export class HistorySender {
   private async sendAll(): Promise<void> {
     try {
       const records = await this.table.unsent();
+      // Only rows still unsent can be sent again: the set never outgrows the table's unsent rows.
+      this.unconfirmed = new Set(records.filter((r) => this.unconfirmed.has(r.time)).map((r) => r.time));
       for (let start = 0; start < records.length; start += historyChunkSize) {
         await this.sendHistoryChunk(records.slice(start, start + historyChunkSize));
       }
@@ -48,9 +54,13 @@ export class HistorySender {
 
   async sendHistoryChunk(records: readonly PlayHistory[]): Promise<void> {
     const list = JSON.stringify(records.map((record) => record.toMessage()));
+    const resent = records.filter((record) => this.unconfirmed.has(record.time)).length;
+    if (resent > 0) logger.info(`History resend: ${resent} of ${records.length} rows were posted before without a confirmation`);
+    for (const record of records) this.unconfirmed.add(record.time);
     const response = await this.server.post({ list }, "add_history");
     const text = responseText(response);
     if (text !== "OK") throw new Error(text);
     await this.table.markSent(records.map((record) => record.time));
+    for (const record of records) this.unconfirmed.delete(record.time);
   }
 }
