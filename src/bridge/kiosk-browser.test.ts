@@ -99,7 +99,7 @@ describe("the kiosk browser", () => {
       kiosk.start();
       await until(() => navigationLines().length === 1);
       expect(navigationLines()).toEqual(["S1 http://127.0.0.1:8517/#token=abc"]);
-      const [{ args }] = startRecords() as [{ args: string[] }];
+      const { args } = startRecords()[0]!;
       expect(args.join(" ")).not.toContain("abc");
       expect(args).toEqual(expect.arrayContaining(["--kiosk", "--remote-debugging-pipe", `--user-data-dir=${profile}`, "--no-first-run", "--autoplay-policy=no-user-gesture-required"]));
       expect(args.at(-1)).toBe("about:blank");
@@ -170,7 +170,7 @@ describe("the kiosk browser", () => {
     const kiosk = kioskWith("shows", time);
     kiosk.start();
     await until(() => navigationLines().length === 1);
-    const [{ pid }] = startRecords() as [{ pid: number }];
+    const { pid } = startRecords()[0]!;
     kiosk.dispose();
     await until(() => !alive(pid));
     await time.advance(120_000);
