@@ -9,6 +9,8 @@ import net from "node:net";
 import { findChromium, findProgram } from "../device/index.js";
 import { playerServiceName } from "./home-owner.js";
 import type { DeviceStatus } from "./device-status.js";
+import { checkAudioDevice } from "./doctor-audio.js";
+import { checkLoudness } from "./loudness-report.js";
 
 type CheckLevel = "ok" | "warning" | "fault";
 
@@ -123,20 +125,6 @@ async function checkDisplay(system: DoctorSystem): Promise<CheckResult> {
   };
 }
 
-export function checkAudio(system: DoctorSystem): CheckResult {
-  if (system.env.TEMBROLA_AUDIO_OUTPUT === "null") return { name: "audio", level: "warning", detail: "TEMBROLA_AUDIO_OUTPUT=null: the player plays silently", hint: "unset TEMBROLA_AUDIO_OUTPUT to play on the audio device" };
-  if (system.env.PULSE_SERVER) return { name: "audio", level: "ok", detail: `sound server ${system.env.PULSE_SERVER}` };
-  const outputs = system.listDir("/dev/snd").filter((name) => /^pcmC\d+D\d+p$/.test(name)).sort();
-  if (outputs.length === 0) {
-    return { name: "audio", level: "warning", detail: "no audio output device: the player plays silently", hint: `connect speakers or HDMI audio; "aplay -l" lists what the kernel sees` };
-  }
-  const usable = outputs.filter((name) => system.canReadWrite(`/dev/snd/${name}`));
-  if (usable.length === 0) {
-    return { name: "audio", level: "fault", detail: `audio devices ${outputs.join(", ")} cannot be opened by this user`, hint: "add the user to the audio group: adduser tembrola audio" };
-  }
-  return { name: "audio", level: "ok", detail: `${usable.length} output device(s): ${usable.join(", ")}` };
-}
-
 /** Below the download reserve nothing more is fetched; below a gigabyte that comes soon. */
 function checkFreeSpace(status: DeviceStatus): CheckResult {
   const name = "free space";
@@ -217,14 +205,15 @@ export async function checkService(system: DoctorSystem, status: DeviceStatus): 
 }
 
 export async function runChecks(system: DoctorSystem, status: DeviceStatus): Promise<CheckResult[]> {
-  const [mpv, chromium, display, server, service] = await Promise.all([
+  const [mpv, chromium, display, audio, server, service] = await Promise.all([
     checkMpv(system),
     checkChromium(system),
     checkDisplay(system),
+    checkAudioDevice(system, status),
     checkServer(system, status),
     checkService(system, status),
   ]);
-  return [mpv, chromium, display, checkAudio(system), checkFreeSpace(status), ...server, checkBinding(status), service];
+  return [mpv, chromium, display, audio, checkFreeSpace(status), ...server, checkBinding(status), service, await checkLoudness(system, status)];
 }
 
 export function checksText(results: CheckResult[]): string {

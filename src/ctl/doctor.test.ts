@@ -5,7 +5,7 @@ import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DemoServer } from "../../demo/demo-server.js";
 import type { DeviceStatus } from "./device-status.js";
-import { checkAudio, checkServer, checkService, type DoctorSystem } from "./doctor-checks.js";
+import { checkServer, checkService, type DoctorSystem } from "./doctor-checks.js";
 import { ctlMain } from "./main.js";
 
 let folder: string;
@@ -106,16 +106,6 @@ describe("doctor checks", () => {
     expect([serverCheck!.level, clockCheck!.level]).toEqual([serverLevel, clock]);
     if (hint) expect(`${clockCheck!.hint} ${clockCheck!.detail}`).toMatch(hint);
     if (fetchDate === undefined) expect(serverCheck!.detail).toContain("ENOTFOUND");
-  });
-
-  it.each([
-    { name: "a playback device the user may open", devices: ["controlC0", "pcmC0D0p", "pcmC0D0c"], access: true, level: "ok" },
-    { name: "only capture devices", devices: ["controlC0", "pcmC0D0c"], access: true, level: "warning" },
-    { name: "a playback device the user may not open", devices: ["pcmC0D3p"], access: false, level: "fault" },
-  ])("audio: $name is $level", ({ devices, access, level }) => {
-    const result = checkAudio(fakeSystem({ listDir: () => devices, canReadWrite: () => access }));
-    expect(result.level).toBe(level);
-    if (level === "fault") expect(result.hint).toContain("adduser tembrola audio");
   });
 
   it.each([

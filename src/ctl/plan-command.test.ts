@@ -62,7 +62,7 @@ describe("tembrola-ctl plan", () => {
     expect(code).toBe(0);
     const entries = JSON.parse(stdout) as Array<Record<string, unknown>>;
     expect(entries.map((e) => Object.keys(e))).toEqual(
-      entries.map(() => ["startTime", "stopTime", "playStartTime", "playStopTime", "sliced", "crossfade", "volume", "duration", "typeFile", "type", "title", "name"]),
+      entries.map(() => ["startTime", "stopTime", "playStartTime", "playStopTime", "sliced", "crossfade", "volume", "duration", "typeFile", "type", "title", "name", "loudness", "gainDb"]),
     );
     expect(entries.map(({ title, startTime, stopTime, playStartTime, playStopTime, sliced, crossfade, volume }) => ({ title, startTime, stopTime, playStartTime, playStopTime, sliced, crossfade, volume }))).toEqual(workedExampleResult);
     expect(entries.map((e) => [e.typeFile, e.type, e.name, e.duration])).toEqual([

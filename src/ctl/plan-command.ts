@@ -9,8 +9,10 @@ import { documentsDirectory, preferencesFileName, Preferences, Logger, logger, p
 import { systemTimeSource } from "../base/index.js";
 import { Broadcast, databasePlanningStore, planEntryJson, planTable, clockText } from "../planning/index.js";
 import { SqliteService } from "../store/index.js";
+import { loadBuildSettings } from "./account-session.js";
 import type { CtlCommand, CtlIo } from "./command.js";
 import { playerLocalNowMs } from "./device-status.js";
+import { planLoudness } from "./loudness-report.js";
 import { isScheduleId } from "../sync/index.js";
 
 interface PlanArgs {
@@ -112,7 +114,10 @@ async function runPlan(args: string[], io: CtlIo): Promise<number> {
       return 1;
     }
     if (parsed.json) {
-      io.out(JSON.stringify(day.tracks.map(planEntryJson), null, 2));
+      // The loudness target is a build setting; each entry shows its measurement and the gain it gets.
+      loadBuildSettings(io);
+      const loudness = planLoudness(day.tracks, io.env);
+      io.out(JSON.stringify(day.tracks.map((track, i) => ({ ...planEntryJson(track), ...loudness[i] })), null, 2));
       return 0;
     }
     const channels = broadcast.channels.map((c) => c.id).join(", ");

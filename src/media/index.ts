@@ -13,3 +13,4 @@ export { LoudnessBook, fileSize, type LoudnessRecord } from "./loudness-book.js"
 export { gainFilter, loudnessGainDb, MAX_TRUE_PEAK_DBTP, type LoudnessMeasurement } from "./loudness-gain.js";
 export { measureLoudness, type LoudnessResult } from "./loudness-meter.js";
 export { LoudnessQueue } from "./loudness-queue.js";
+export { audioDevice, audioOutputOptions, mpvBinary } from "./mpv-options.js";

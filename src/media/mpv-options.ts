@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import { buildSettings } from "../app/index.js";
 
 /** How an mpv process is started: which binary and with which options. */
 
@@ -52,7 +53,25 @@ export function audioPlayerLaunch(env: NodeJS.ProcessEnv = process.env): MpvLaun
     "--ytdl=no",
     "--input-default-bindings=no",
   ];
+  options.push(...audioOutputOptions(env));
+  return { binary: mpvBinary(env), options };
+}
+
+/**
+ * The audio device every player sounds on: `TEMBROLA_AUDIO_DEVICE` of the
+ * process, else the same key in the build settings (where an installed box
+ * keeps it, so tembrola-ctl sees what the service uses); none: mpv's choice.
+ */
+export function audioDevice(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return env.TEMBROLA_AUDIO_DEVICE?.trim() || buildSettings().get("TEMBROLA_AUDIO_DEVICE")?.trim() || undefined;
+}
+
+/** `--ao` and `--audio-device` as the settings give them; the same for all four players, so a crossfade stays on one device. */
+export function audioOutputOptions(env: NodeJS.ProcessEnv = process.env): string[] {
+  const options: string[] = [];
   const audioOutput = env.TEMBROLA_AUDIO_OUTPUT?.trim();
   if (audioOutput) options.push(`--ao=${audioOutput}`);
-  return { binary: mpvBinary(env), options };
+  const device = audioDevice(env);
+  if (device) options.push(`--audio-device=${device}`);
+  return options;
 }

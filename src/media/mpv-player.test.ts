@@ -11,6 +11,8 @@ import { audioPlayerLaunch, mpvBinary } from "./mpv-options.js";
 import { mpvSocketPath, reapOrphanedPlayers } from "./mpv-orphans.js";
 import { loadFileCommand, MpvPlayer } from "./mpv-player.js";
 import { writeToneWav } from "./testing/wav-fixture.js";
+import { videoPlayerLaunch } from "./video-player-options.js";
+import { BuildSettings, setBuildSettings } from "../app/build-settings.js";
 
 let dir: string;
 let tone: string;
@@ -69,6 +71,21 @@ describe("mpv launch options", () => {
     expect(mpvBinary(env)).toBe(binary);
     expect(launch.options.find((o) => o.startsWith("--ao="))).toBe(ao);
     expect(launch.options).toEqual(expect.arrayContaining(["--vo=null", "--title=AudioPlayer", "--idle=yes", "--no-config"]));
+  });
+});
+
+describe("the audio device", () => {
+  afterEach(() => setBuildSettings(new BuildSettings({})));
+
+  it.each([
+    ["the environment", { TEMBROLA_AUDIO_DEVICE: "alsa/hdmi:CARD=PCH,DEV=0" }, "", "--audio-device=alsa/hdmi:CARD=PCH,DEV=0"],
+    ["the build settings", {}, "TEMBROLA_AUDIO_DEVICE=alsa/hdmi:CARD=PCH,DEV=1", "--audio-device=alsa/hdmi:CARD=PCH,DEV=1"],
+    ["the environment over the build settings", { TEMBROLA_AUDIO_DEVICE: "pulse" }, "TEMBROLA_AUDIO_DEVICE=alsa", "--audio-device=pulse"],
+    ["neither", {}, "", undefined],
+  ])("from %s is every player's, audio and video alike", (_from, env, settings, option) => {
+    setBuildSettings(BuildSettings.parse(settings));
+    const launches = [audioPlayerLaunch(env), audioPlayerLaunch(env), videoPlayerLaunch({ windowId: undefined, env })];
+    for (const launch of launches) expect(launch.options.filter((o) => o.startsWith("--audio-device"))).toEqual(option ? [option] : []);
   });
 });
 

@@ -7,7 +7,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { commonOptions, mpvBinary, type MpvLaunch } from "./mpv-options.js";
+import { audioOutputOptions, commonOptions, mpvBinary, type MpvLaunch } from "./mpv-options.js";
 
 const protocolWhitelist = ["udp", "rtp", "tcp", "tls", "data", "file", "http", "https", "crypto"];
 
@@ -89,8 +89,7 @@ export function videoPlayerLaunch(options: VideoLaunchOptions): MpvLaunch {
     const videoOutput = env.TEMBROLA_VIDEO_OUTPUT?.trim();
     result.push(`--vo=${videoOutput || DEFAULT_VIDEO_OUTPUT}`);
   }
-  const audioOutput = env.TEMBROLA_AUDIO_OUTPUT?.trim();
-  if (audioOutput) result.push(`--ao=${audioOutput}`);
+  result.push(...audioOutputOptions(env));
   result.push(...(options.extraOptions ?? []));
   return { binary: mpvBinary(env), options: result, env };
 }
