@@ -94,6 +94,19 @@ describe("demo server content and reports", () => {
     expect(await postJson({ id: 3 }, "get_playlist")).toEqual({ result: "NOT_FOUND" });
   });
 
+  it("keeps the channel the device reported, so the next schedule asks for it; the demo's control still changes it", async () => {
+    const groupOfToday = async () => {
+      const today = serverLocalDate(link.server.state.nowMs(), link.server.state.offsetSeconds);
+      return (await postJson({ id: today }, "get_schedule")).group_id;
+    };
+    expect(await groupOfToday()).toBe(0);
+    expect((await post({ id: 1 }, "set_group_id")).statusCode).toBe(200);
+    expect((await admin("schedule/touch", {})).status).toBe(200);
+    expect(await groupOfToday()).toBe(1);
+    expect((await admin("group", { id: 0 })).status).toBe(200);
+    expect(await groupOfToday()).toBe(0);
+  });
+
   it("streams media whole with its length, a range as 206, and refuses what it cannot serve", async () => {
     const path = "/media/audio/music-1.mp3";
     const file = (await link.server.state.content.mediaFile(path))!;
@@ -205,4 +218,29 @@ describe("demo server content and reports", () => {
     expect(status).toBe(403);
     expect(link.server.state.reports.commands).toEqual([]);
   });
+
+  it.each([["/"], ["/demo/api/state"], ["/demo/api/update-key"], ["/demo/logs/0"], ["/demo/screenshots/0.png"]])(
+    "answers GET %s only through the demo's own names, never through a name rebound to it",
+    async (pathName) => {
+      await post({ file_name: "a.log", content: "secret" }, "upload_log_file");
+      const { port } = link.server;
+      const get = (host: string) =>
+        new Promise<{ status: number; body: string }>((resolve, reject) => {
+          http
+            .get({ host: "127.0.0.1", port, path: pathName, headers: { host } }, (response) => {
+              let body = "";
+              response.on("data", (chunk: Buffer) => (body += chunk.toString("latin1")));
+              response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+            })
+            .on("error", reject);
+        });
+      for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `LOCALHOST:${port}`]) expect((await get(host)).status, host).not.toBe(403);
+      for (const host of [`evil.example:${port}`, `127.0.0.1.evil.example:${port}`, "localhost", `localhost:${port + 1}`]) {
+        const answer = await get(host);
+        expect([host, answer.status]).toEqual([host, 403]);
+        expect(answer.body).not.toContain(link.server.state.adminToken);
+        expect(answer.body).not.toContain("secret");
+      }
+    },
+  );
 });

@@ -7,6 +7,7 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { DemoState } from "./demo-state.js";
 import { answerWithFault } from "./link-faults.js";
+import { namesThisServer } from "./own-host.js";
 import { type Route, type RouteContext, type RouteReply, RouteTable } from "./route-table.js";
 import { defaultRoutes } from "./routes/index.js";
 import { verifySignature } from "./signature-check.js";
@@ -109,6 +110,7 @@ export class DemoServer {
         return;
       }
       if (!route) throw new HttpFailure(404, "no such endpoint");
+      if (route.ownHostOnly && !namesThisServer(request)) throw new HttpFailure(403, `refused: Host ${JSON.stringify(request.headers.host ?? "")} is not this server`);
       rawBody = await readBody(request, route.maxBodyBytes ?? defaultMaxBodyBytes);
       const jsonBody = method === "POST" && (route.body ?? "json") === "json";
       const body = jsonBody ? parseObject(rawBody) : {};

@@ -44,6 +44,8 @@ export interface Route {
   body?: "json" | "raw";
   /** Largest accepted body; 1 MiB unless the route says otherwise. */
   maxBodyBytes?: number;
+  /** The demo's own page and controls: answered only when the Host names this server (see own-host.ts). */
+  ownHostOnly?: boolean;
   handle(context: RouteContext): RouteReply | undefined | Promise<RouteReply | undefined>;
 }
 

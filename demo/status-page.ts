@@ -101,6 +101,8 @@ export const statusPageRoutes: Route[] = [
     method: "GET",
     path: "/",
     auth: "none",
+    // The page carries the form token: a rebound name must not read it.
+    ownHostOnly: true,
     handle: ({ state }) => ({ status: 200, text: statusPage(state), headers: { "content-type": "text/html; charset=utf-8" } }),
   },
 ];

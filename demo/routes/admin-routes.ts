@@ -4,7 +4,9 @@
  * (an error status, a body cut off or dripped; no fields clear it), make any path
  * misbehave (link-fault), offer the update. They take JSON or the page's HTML
  * form; a form is answered with a redirect to the page. Requests of other
- * pages are refused (see foreignRequest).
+ * pages are refused: every route here, reads too, answers only a Host that
+ * names this server, and the posts check Origin and the form token (see
+ * foreignRequest).
  */
 import { demoPlaylists } from "../content/demo-catalog.js";
 import { serverLocalDate } from "../content/demo-content.js";
@@ -39,25 +41,16 @@ function integerField(value: string | undefined, name: string): number {
 
 class AdminInputError extends Error {}
 
-const loopbackNames = new Set(["127.0.0.1", "localhost", "[::1]"]);
-
 /**
  * Why a control request does not come from the demo's own page or a local
- * tool, or nothing when it does. The Host must name this server (no other
- * name rebound to it); an Origin, when sent, must be this server; a form post
+ * tool, or nothing when it does (the Host was checked before: the routes are
+ * `ownHostOnly`). An Origin, when sent, must be this server; a form post
  * (which any web page can make) must carry the page's token. JSON posts
  * without an Origin come from tools: a browser sends them cross-site only
  * after a preflight, which this server does not answer.
  */
 function foreignRequest(context: RouteContext, input: Record<string, string>): string | undefined {
   const host = context.headers.host ?? "";
-  const socket = context.request.socket;
-  const port = String(socket.localPort ?? "");
-  const hostName = host.endsWith(`:${port}`) ? host.slice(0, -port.length - 1) : undefined;
-  const localAddress = socket.localAddress ?? "";
-  const ownAddress = localAddress.includes(":") ? `[${localAddress}]` : localAddress;
-  const literalIp = hostName !== undefined && (/^\d{1,3}(\.\d{1,3}){3}$/.test(hostName) || /^\[[0-9a-f:.]+\]$/i.test(hostName));
-  if (hostName === undefined || !(loopbackNames.has(hostName) || hostName === ownAddress || literalIp)) return `Host ${JSON.stringify(host)} is not this server`;
   const origin = context.headers.origin;
   if (origin !== undefined && origin !== `http://${host}`) return `Origin ${JSON.stringify(origin)} is not this server`;
   const json = (context.headers["content-type"] ?? "").includes("application/json");
@@ -70,6 +63,7 @@ function action(path: string, run: (state: DemoState, input: Record<string, stri
     method: "POST",
     path: `${adminPath}${path}`,
     auth: "none",
+    ownHostOnly: true,
     body: "raw",
     handle(context) {
       try {
@@ -107,11 +101,12 @@ function demoSummary(state: DemoState): Record<string, unknown> {
 }
 
 export const adminRoutes: Route[] = [
-  { method: "GET", path: `${adminPath}state`, auth: "none", handle: ({ state }) => json(demoSummary(state)) },
+  { method: "GET", path: `${adminPath}state`, auth: "none", ownHostOnly: true, handle: ({ state }) => json(demoSummary(state)) },
   {
     method: "GET",
     path: `${adminPath}update-key`,
     auth: "none",
+    ownHostOnly: true,
     handle: ({ state }) => ({ status: 200, text: state.updatePackage.publicKeyBase64 }),
   },
   action("schedule/touch", (state, input) => {
@@ -173,6 +168,7 @@ export const adminRoutes: Route[] = [
     path: "/demo/screenshots/",
     prefix: true,
     auth: "none",
+    ownHostOnly: true,
     handle({ state, path, response }) {
       const index = Number(/^\/demo\/screenshots\/(\d+)\.png$/.exec(path)?.[1] ?? Number.NaN);
       const shot = state.reports.screenshots[index];
@@ -188,6 +184,7 @@ export const adminRoutes: Route[] = [
     path: "/demo/logs/",
     prefix: true,
     auth: "none",
+    ownHostOnly: true,
     handle({ state, path }) {
       const index = Number(/^\/demo\/logs\/(\d+)$/.exec(path)?.[1] ?? Number.NaN);
       const file = state.reports.logFiles[index];

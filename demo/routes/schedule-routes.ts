@@ -1,7 +1,11 @@
 import { json, playerListener, type Route } from "../route-table.js";
 import { changedEntries, hashCheckRoute } from "./check-lists.js";
 
-/** The schedule check, one day's schedule, and the channel the player reports it chose. */
+/**
+ * The schedule check, one day's schedule, and the channel the player reports
+ * it chose, which the server keeps: the next schedule asks for that channel,
+ * not the one before it.
+ */
 export const scheduleRoutes: Route[] = [
   hashCheckRoute(
     "check_schedule",
@@ -30,6 +34,7 @@ export const scheduleRoutes: Route[] = [
     handle({ state, body }) {
       if (typeof body.id !== "number" || !Number.isInteger(body.id)) return json({ result: "ERROR", error_desc: "id must be an integer" }, 400);
       state.reports.statuses.push({ atMs: state.nowMs(), kind: "set_group_id", detail: `channel ${body.id}` });
+      state.content.groupId = body.id;
       return json({ result: "OK" });
     },
   },
