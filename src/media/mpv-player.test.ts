@@ -13,6 +13,7 @@ import { loadFileCommand, MpvPlayer } from "./mpv-player.js";
 import { writeToneWav } from "./testing/wav-fixture.js";
 import { videoPlayerLaunch } from "./video-player-options.js";
 import { BuildSettings, setBuildSettings } from "../app/build-settings.js";
+import { Logger, logger, playLog, replaceLoggers } from "../app/logger.js";
 
 let dir: string;
 let tone: string;
@@ -182,6 +183,28 @@ describe("MpvPlayer on real mpv", () => {
     for (let i = 0; i < 100 && processAlive(pid); i++) await new Promise((r) => setTimeout(r, 20));
     expect(processAlive(pid)).toBe(false);
     expect(sockets().length).toBe(before - 1);
+  });
+});
+
+describe("a slow box", () => {
+  it("gives a player whose mpv is slow to open its socket a longer deadline at each try, until it runs", async () => {
+    // mpv behind a pause: the first start's deadline is too short for it.
+    const slowMpv = path.join(dir, "slow-mpv");
+    fs.writeFileSync(slowMpv, `#!/bin/sh\nsleep 0.5\nexec ${mpvBinary({})} "$@"\n`, { mode: 0o755 });
+    const lines: string[] = [];
+    const previous = [logger, playLog] as const;
+    replaceLoggers(new Logger({ write: (line) => lines.push(line) }), playLog);
+    try {
+      const player = new MpvPlayer({ name: "slow", launch: audioPlayerLaunch({ MPV_PATH: slowMpv, TEMBROLA_AUDIO_OUTPUT: "null" }), startTimeoutMs: 150, restartDelaysMs: [20] });
+      players.push(player);
+      await next(player.onRestarted, () => true, 60_000);
+      expect(player.state).toBe("running");
+      const deadlines = lines.flatMap((line) => /did not open its socket in (\d+) ms/.exec(line)?.[1] ?? []).map(Number);
+      expect(deadlines.length).toBeGreaterThan(0);
+      for (let i = 1; i < deadlines.length; i++) expect(deadlines[i]).toBeGreaterThan(deadlines[i - 1]!);
+    } finally {
+      replaceLoggers(previous[0], previous[1]);
+    }
   });
 });
 

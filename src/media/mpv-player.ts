@@ -7,6 +7,7 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import { MutableDisposable, Emitter, sleep, systemTimeSource, type Disposable, type Event, type TimeSource } from "../base/index.js";
 import { logger } from "../app/index.js";
 import {
@@ -27,6 +28,7 @@ interface MpvPlayerOptions {
   /** Real timers: the process, the socket and command timeouts live in real time. */
   time?: TimeSource;
   commandTimeoutMs?: number;
+  /** The first start's deadline for mpv's socket; it grows with what this player's starts took and with the box's load. */
   startTimeoutMs?: number;
   loadTimeoutMs?: number;
   /** Delays before successive restarts; the last one repeats. */
@@ -43,6 +45,16 @@ const HANDLED_EVENTS = ["property-change", "file-loaded", "playback-restart", "e
 /** A run this long counts as healthy: the next death restarts after the shortest delay again. */
 const HEALTHY_RUN_MS = 60_000;
 const KILL_GRACE_MS = 2_000;
+/** The longest a start may take before mpv is given up and started again. */
+const MAX_START_DEADLINE_MS = 120_000;
+/** A start is given this many times what the last good start took. */
+const START_DEADLINE_MARGIN = 4;
+
+/** How much slower than usual the box is: the run queue per core, at least 1. */
+function boxLoadFactor(): number {
+  const cores = typeof os.availableParallelism === "function" ? os.availableParallelism() : os.cpus().length;
+  return Math.max(1, os.loadavg()[0]! / Math.max(1, cores));
+}
 
 interface Load {
   filePath: string;
@@ -76,6 +88,8 @@ export class MpvPlayer implements MediaPlayer {
   private readonly launch: MpvLaunch;
   private readonly commandTimeoutMs: number;
   private readonly startTimeoutMs: number;
+  /** This player's own deadline: doubled after a start that ran out of time, learnt from a start that did not. */
+  private startDeadlineMs: number;
   private readonly loadTimeoutMs: number;
   private readonly restartDelaysMs: number[];
   private readonly logLevel: string;
@@ -121,6 +135,7 @@ export class MpvPlayer implements MediaPlayer {
     this.time = options.time ?? systemTimeSource;
     this.commandTimeoutMs = options.commandTimeoutMs ?? 5_000;
     this.startTimeoutMs = options.startTimeoutMs ?? 5_000;
+    this.startDeadlineMs = this.startTimeoutMs;
     this.loadTimeoutMs = options.loadTimeoutMs ?? 10_000;
     this.restartDelaysMs = options.restartDelaysMs ?? [500, 2_000, 10_000, 30_000];
     this.logLevel = options.logLevel ?? "error";
@@ -201,6 +216,10 @@ export class MpvPlayer implements MediaPlayer {
     await this.call(["set_property", name, value]);
   }
 
+  async getProperty(name: string): Promise<unknown> {
+    return this.call(["get_property", name]);
+  }
+
   async releaseKeys(keys: readonly string[]): Promise<void> {
     // A key mpv believes held makes it ignore the next press of it. Always with a name: a bare "keyup" crashes mpv 0.35.
     for (const key of keys) await this.notify(`keyup ${key}`);
@@ -248,7 +267,10 @@ export class MpvPlayer implements MediaPlayer {
   }
 
   private async connect(generation: number, child: ChildProcess, isRestart: boolean): Promise<void> {
-    const deadline = this.time.monotonicNowMs() + this.startTimeoutMs;
+    const startedMs = this.time.monotonicNowMs();
+    // Each player keeps its own deadline, so the players of a slow box are not all killed in step.
+    const allowedMs = Math.round(Math.min(MAX_START_DEADLINE_MS, this.startDeadlineMs * boxLoadFactor()));
+    const deadline = startedMs + allowedMs;
     let connection: MpvIpcConnection | undefined;
     while (!connection) {
       if (generation !== this.generation) throw new MediaPlayerError(`${this.name}: start abandoned`, "not-running");
@@ -257,7 +279,10 @@ export class MpvPlayer implements MediaPlayer {
       } catch {
         if (this.time.monotonicNowMs() >= deadline) {
           child.kill("SIGKILL");
-          throw new MediaPlayerError(`${this.name}: mpv did not open its socket in ${this.startTimeoutMs} ms`, "not-running");
+          this.startDeadlineMs = Math.min(MAX_START_DEADLINE_MS, Math.max(this.startDeadlineMs, allowedMs) * 2);
+          const text = `${this.name}: mpv did not open its socket in ${allowedMs} ms (the next start waits up to ${this.startDeadlineMs} ms)`;
+          logger.warning(`Media player ${text}`);
+          throw new MediaPlayerError(text, "not-running");
         }
         await sleep(this.time, 20);
       }
@@ -266,6 +291,7 @@ export class MpvPlayer implements MediaPlayer {
       connection.dispose();
       throw new MediaPlayerError(`${this.name}: start abandoned`, "not-running");
     }
+    this.startDeadlineMs = Math.min(MAX_START_DEADLINE_MS, Math.max(this.startTimeoutMs, (this.time.monotonicNowMs() - startedMs) * START_DEADLINE_MARGIN));
     this.connection = connection;
     connection.onEvent((event) => this.handleEvent(event));
     // A socket that closes under a live process is as good as dead: end it, the exit restarts it.
@@ -314,7 +340,9 @@ export class MpvPlayer implements MediaPlayer {
     this.load = undefined;
     if (load) this.settleLoad(load, new MediaPlayerError(`${this.name}: engine stopped`, "not-running"));
     if (this._state === "running" && this.time.monotonicNowMs() - this.runStartedMs >= HEALTHY_RUN_MS) this.failuresInRow = 0;
-    const delayMs = this.restartDelaysMs[Math.min(this.failuresInRow, this.restartDelaysMs.length - 1)] ?? 1_000;
+    // A little spread, so players that failed together do not start again in step.
+    const baseDelayMs = this.restartDelaysMs[Math.min(this.failuresInRow, this.restartDelaysMs.length - 1)] ?? 1_000;
+    const delayMs = Math.round(baseDelayMs * (0.9 + Math.random() * 0.2));
     this.failuresInRow++;
     this._state = "restarting";
     logger.error(`Media player ${this.name} stopped (${reason}), restarting in ${delayMs} ms`);
