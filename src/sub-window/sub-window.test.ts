@@ -239,6 +239,28 @@ describe("calls and their arguments", () => {
   });
 });
 
+describe("screenshots", () => {
+  it("runs one capture at a time: calls made while it runs share its picture, a later call captures again", async () => {
+    let captures = 0;
+    let finish: (png: Uint8Array) => void = () => undefined;
+    surface.capturePng = () => {
+      captures++;
+      return new Promise((resolve) => (finish = resolve));
+    };
+    const answers = Array.from({ length: 200 }, () => call("takeScreenshot"));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(captures).toBe(1);
+    finish(new Uint8Array([1, 2, 3]));
+    expect(new Set((await Promise.all(answers)).map((answer) => JSON.stringify(answer)))).toEqual(new Set([JSON.stringify({ bytes: "AQID" })]));
+
+    const next = call("takeScreenshot");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(captures).toBe(2);
+    finish(new Uint8Array([4]));
+    expect(await next).toEqual({ bytes: "BA==" });
+  });
+});
+
 describe("what the window shows", () => {
   it("black while stopped, the picture once playing, black again after stopVideo (after the controller closed)", async () => {
     expect(surface.calls).toEqual(["black true"]);

@@ -69,6 +69,8 @@ export class VideoSubWindow implements Disposable {
   redrawCount = 0;
 
   private placement: Promise<void> | undefined;
+  /** The capture under way, shared by the takeScreenshot calls made while it runs. */
+  private capture: Promise<Uint8Array | undefined> | undefined;
   private readonly cursorTimer = new MutableDisposable();
   private readonly subscriptions = new DisposableStore();
   private readonly fileExists: (filePath: string) => Promise<boolean>;
@@ -171,7 +173,13 @@ export class VideoSubWindow implements Disposable {
     this.redraw();
   }
 
-  async takeScreenshot(): Promise<Uint8Array | undefined> {
+  /** One capture at a time (each runs a capture program): calls made meanwhile get the running one's picture. */
+  takeScreenshot(): Promise<Uint8Array | undefined> {
+    this.capture ??= this.captureOnce().finally(() => (this.capture = undefined));
+    return this.capture;
+  }
+
+  private async captureOnce(): Promise<Uint8Array | undefined> {
     try {
       return await this.options.surface.capturePng();
     } catch (error) {
