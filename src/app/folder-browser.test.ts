@@ -60,8 +60,14 @@ describe("creating a folder", () => {
     ["a/b", "Недопустимое имя папки"],
     ["", "Недопустимое имя папки"],
     ["alpha", "Папка с таким именем уже есть"],
+    ["a\nb", "Имя папки не может содержать управляющие символы"],
+    ["a\u001bb", "Имя папки не может содержать управляющие символы"],
+    ["a\u2028b", "Имя папки не может содержать управляющие символы"],
+    [".b", "Имя папки не может начинаться с точки"],
+    [" .b", "Имя папки не может начинаться с точки"],
   ])("refuses %j", async (name, error) => {
+    const before = fs.readdirSync(root).sort();
     expect(await createFolder(root, name)).toEqual({ ok: false, path: root, error });
-    expect(fs.existsSync(path.join(root, "b"))).toBe(false);
+    expect(fs.readdirSync(root).sort()).toEqual(before);
   });
 });

@@ -2,13 +2,23 @@
  * The folder chooser's engine side: lists the subfolders of a path, never its
  * files, and refuses what it cannot read; creates one folder on request. Paths
  * come from the operator's page, so only absolute paths are taken and a new
- * folder's name must be one plain segment.
+ * folder's name must be one plain segment, without control characters (a
+ * newline would split its log line) and not hidden (the chooser would not
+ * show it).
  */
 import fs from "node:fs/promises";
 import path from "node:path";
 import { type FolderListing, folderTexts } from "../protocol/index.js";
 import { logger } from "./logger.js";
 import { isPlainFileName } from "../base/index.js";
+
+const nameTexts = {
+  controlCharacter: "Имя папки не может содержать управляющие символы",
+  leadingDot: "Имя папки не может начинаться с точки",
+} as const;
+
+/** Control characters, and the separators that end a line as a newline does. */
+const controlCharacter = /[\p{Cc}\u2028\u2029]/u;
 
 /** A folder with more subfolders than this is still usable: the operator can type a path. */
 const MAX_LISTED_FOLDERS = 2000;
@@ -58,6 +68,8 @@ export async function createFolder(parent: string, name: string): Promise<Folder
   if (typeof parent !== "string" || !path.isAbsolute(parent) || parent.includes("\0")) return refusal(String(parent), folderTexts.notAbsolute);
   const trimmed = typeof name === "string" ? name.trim() : "";
   if (!isPlainFileName(trimmed)) return refusal(path.resolve(parent), folderTexts.badName);
+  if (controlCharacter.test(trimmed)) return refusal(path.resolve(parent), nameTexts.controlCharacter);
+  if (trimmed.startsWith(".")) return refusal(path.resolve(parent), nameTexts.leadingDot);
   const target = path.join(path.resolve(parent), trimmed);
   try {
     await fs.mkdir(target);
