@@ -56,6 +56,8 @@ export interface MediaPlayer extends Disposable {
 /** A player that shows pictures: it also takes engine properties and sends its window's input. */
 export interface VideoMediaPlayer extends MediaPlayer {
   setProperty(name: string, value: string | number | boolean): Promise<void>;
+  /** An engine property's value; rejects while the engine does not have it (e.g. no picture yet). */
+  getProperty(name: string): Promise<unknown>;
   /** `script-message` arguments sent by the player's input bindings. */
   readonly onClientMessage: Event<string[]>;
   /** Tells the player these keys are up: their release may have gone to another window. */

@@ -12,6 +12,9 @@ class FakeVideoPlayer extends FakeMediaPlayer implements VideoMediaPlayer {
   readonly messages = new Emitter<string[]>();
   readonly onClientMessage = this.messages.event;
   async setProperty(): Promise<void> {}
+  async getProperty(): Promise<unknown> {
+    return { w: 16, h: 16 };
+  }
   async releaseKeys(): Promise<void> {}
 }
 

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { systemTimeSource, sleep } from "../base/time-source.js";
 import type { VideoMediaPlayer } from "../media/media-player.js";
 import { MpvPlayer } from "../media/mpv-player.js";
+import { captureLogLines } from "../app/testing/log-capture.js";
 import { videoPlayerLaunch } from "../media/video-player-options.js";
 import { FilePlayer } from "../store/index.js";
 import { colorImage, colorVideo } from "./testing/picture-fixtures.js";
@@ -22,6 +23,9 @@ beforeAll(async () => {
   fs.writeFileSync(files.broken, "not a video at all");
   files.c = await colorImage(dir, "c.png", "#0000ff");
   files.d = await colorImage(dir, "d.png", "#ffff00");
+  // A PNG signature over garbage: mpv takes the file, then gives it up without a frame.
+  files.corrupt = path.join(dir, "corrupt.png");
+  fs.writeFileSync(files.corrupt, Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(2000, 0x5a)]));
 }, 60_000);
 
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -88,6 +92,27 @@ describe("VideoController", () => {
     await sleep(systemTimeSource, 400);
     expect(stage.shown).toEqual(["second"]);
     expect([c.firstPlayer.currentFile, c.secondPlayer.currentFile]).toEqual([undefined, files.c]);
+  });
+
+  it.each([
+    { name: "keeps the picture before it", before: "c" as const, view: () => ({ kind: "image", file: files.c, key: "2" }), shown: ["second"] },
+    { name: "shows the default when nothing was up", before: undefined, view: () => ({ kind: "default", key: "empty" }), shown: [] },
+  ])("an image that cannot be decoded $name, with one log line naming it", async ({ before, view, shown }) => {
+    const { c, stage, opens } = setup();
+    const logs = captureLogLines();
+    try {
+      if (before) await c.openFile(imageEntry(files[before]!));
+      for (let i = 0; i < 2; i++) await c.openFile(imageEntry(files.corrupt!));
+      expect(c.showScreenView).toMatchObject(view());
+      expect(stage.shown).toEqual(shown);
+      const lines = logs.messages().filter((m) => m.includes("corrupt.png"));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain("cannot be shown");
+      // Tried once: the next cycle does not load it again.
+      expect(opens.filter((o) => o.endsWith("corrupt.png"))).toHaveLength(1);
+    } finally {
+      logs.dispose();
+    }
   });
 
   it("shows the built-in default without loading anything: both players stop, no window stays up", async () => {

@@ -11,7 +11,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { appFolder, logger, playLog } from "../app/index.js";
-import { MutableDisposable, Emitter, type Disposable, type TimeSource } from "../base/index.js";
+import { MutableDisposable, Emitter, sleep, type Disposable, type TimeSource } from "../base/index.js";
 import { MediaPlayerError, VIDEO_INPUT_KEYS, type VideoMediaPlayer, type OutputStage, type OutputSurface } from "../media/index.js";
 import type { ScreenView } from "../protocol/index.js";
 import { type FilePlayer, TypeFile } from "../store/index.js";
@@ -24,6 +24,7 @@ import { emptyContent, type SlotContent, type SlotName, VideoSlot, type VideoSlo
 const BUILTIN_DEFAULT_IMAGE = path.join(appFolder, "assets", "images", "empty.png");
 
 const FIRST_FRAME_TIMEOUT_MS = 1000;
+const PICTURE_POLL_MS = 50;
 const DEFAULT_CROSSFADE_MS = 1500;
 /** How often the shown pictures are put back above other windows. */
 const KEEP_ON_TOP_MS = 2000;
@@ -45,6 +46,12 @@ interface Cue {
   file: string;
   startMs: number;
   ready: Promise<void>;
+}
+
+/** Size and modification time: a file replaced by a good copy is tried again. */
+function fileVersion(file: string): string {
+  const stat = fs.statSync(file, { throwIfNoEntry: false });
+  return stat ? `${stat.size}:${stat.mtimeMs}` : "";
 }
 
 const rotationDegrees: Record<number, number> = { [-1]: 270, 0: 0, 1: 90, 2: 180 };
@@ -69,6 +76,8 @@ export class VideoController implements Disposable {
   private compositing = false;
   private cue: Cue | undefined;
   private failedCue: string | undefined;
+  /** Images mpv could not show, with the size and time of the file then. */
+  private readonly unshowable = new Map<string, string>();
   private hasFocus = false;
   private disposed = false;
 
@@ -191,8 +200,17 @@ export class VideoController implements Disposable {
       }
       if (entry.typeFile === TypeFile.img) {
         await this.pauseVideo();
+        const before = this._showing;
         this.show({ kind: "image", file });
-        await this.starts.run(() => this.present(file, 0, animTransition ? this.crossfade : 0));
+        await this.starts.run(async () => {
+          if (await this.presentImage(file, animTransition ? this.crossfade : 0)) return;
+          // Nothing to show of it: the previous picture stays, or the default when there was none.
+          if (this.showsPicture(this.activeSlot)) this.show(before);
+          else {
+            this.show(SHOWING_DEFAULT);
+            await this.presentDefault(0);
+          }
+        });
         return;
       }
       await this.startVideo(file, DEFAULT_CROSSFADE_MS);
@@ -432,6 +450,39 @@ export class VideoController implements Disposable {
     }
     await slot.player.play();
     this.swapTo(slot, crossfadeMs);
+  }
+
+  /**
+   * Shows a still image; false when it cannot be shown. mpv reports a corrupt
+   * image as loaded and then gives it up without a frame: the swap would show
+   * an empty window for the image's whole slot. Such a file is named in one
+   * log line and not loaded again while it stays the same.
+   */
+  private async presentImage(file: string, crossfadeMs: number): Promise<boolean> {
+    const version = fileVersion(file);
+    if (this.unshowable.get(file) === version) return false;
+    const slot = this.inactiveSlot;
+    this.claim(slot);
+    await this.loadInto(slot, file, 0);
+    await slot.player.play();
+    if (await this.hasPicture(slot)) {
+      this.unshowable.delete(file);
+      this.swapTo(slot, crossfadeMs);
+      return true;
+    }
+    this.unshowable.set(file, version);
+    playLog.error(`The image "${file}" cannot be shown (no picture could be decoded); the previous picture stays`);
+    await this.stopSlot(slot);
+    return false;
+  }
+
+  /** mpv has a picture for the window once its output is configured; a good image is there at once. */
+  private async hasPicture(slot: VideoSlot): Promise<boolean> {
+    for (let waitedMs = 0; ; waitedMs += PICTURE_POLL_MS) {
+      if (await slot.player.getProperty("video-out-params").then((params) => params !== null, () => false)) return true;
+      if (waitedMs >= FIRST_FRAME_TIMEOUT_MS / 2 || slot.player.currentFile === undefined) return false;
+      await sleep(this.time, PICTURE_POLL_MS);
+    }
   }
 
   /** The default picture: the day's image like any picture, or the built-in black one by stopping both players. */

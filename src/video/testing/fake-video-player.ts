@@ -12,5 +12,14 @@ export class FakeVideoPlayer extends FakeMediaPlayer implements VideoMediaPlayer
     this.properties.set(name, value);
   }
 
+  /** A picture is up once a file is open, unless the file is in `withoutPicture`. */
+  readonly withoutPicture = new Set<string>();
+
+  async getProperty(name: string): Promise<unknown> {
+    if (name === "video-out-params" && this.currentFile && !this.withoutPicture.has(this.currentFile)) return { w: 16, h: 16 };
+    if (this.properties.has(name)) return this.properties.get(name);
+    throw new Error(`mpv refused "get_property": property unavailable`);
+  }
+
   async releaseKeys(): Promise<void> {}
 }
