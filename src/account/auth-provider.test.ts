@@ -165,12 +165,36 @@ describe("point-signed calls", () => {
     ]);
   });
 
-  it("does not send a point request before a point is bound", async () => {
-    const auth = await fixture.provider();
-    await auth.login("demo", "demo");
-    const response = await auth.getData("get_settings");
-    expect([response.statusCode, responseText(response)]).toEqual([503, "Connection error"]);
-    expect(fixture.server.state.requestsTo("/player-listener/get_settings")).toEqual([]);
+  it("sends no point call while no point is bound: after a log-out and after the next login the timer's ticks ask nothing and tell the feed nothing", async () => {
+    const auth = await boundProvider();
+    const check = new LocationNameCheck(fixture.time, auth);
+    check.start();
+    const pointPaths = ["get_settings", "gettitle", "set_group_id"].map((name) => `/player-listener/${name}`);
+    const pointRequests = () => fixture.server.state.requests.filter((request) => pointPaths.includes(request.path));
+    const tick = async () => {
+      await fixture.time.advance(auth.settings.GET_NAMEPOINT * 1000);
+      await check.whenIdle();
+    };
+    await tick();
+    expect(pointRequests().map((request) => request.path)).toEqual(["/player-listener/get_settings", "/player-listener/gettitle"]);
+
+    auth.clearMessages();
+    auth.logOut();
+    const before = pointRequests().length;
+    await tick();
+    const unbound = await auth.postData({ id: 1 }, "set_group_id");
+    expect([unbound.statusCode, responseText(unbound)]).toEqual([503, "No point bound"]);
+    expect(await auth.login("demo", "demo")).toBe("success");
+    await tick();
+    expect(pointRequests()).toHaveLength(before);
+    expect([auth.messages, auth.isConnected]).toEqual([[], true]);
+
+    const point = allPoints(await auth.initLocation()).find((p) => p.id === 101)!;
+    expect(await auth.connectLocation(point)).toBe(true);
+    await tick();
+    expect(auth.namePoint).toBe("Магазин на Тверской");
+    expect(auth.messages).toEqual([]);
+    check.dispose();
   });
 });
 

@@ -82,6 +82,7 @@ export class AuthProvider extends ChangeNotifier implements PointServer {
     // Until the clock is set a message is stamped with the device's time.
     this.feed = new MessageFeed(services.time, () => this.clockApp.clockUtc + this.clockApp.offset);
     this.pointCalls = new PointSignedCalls(this.restApi, {
+      pointBound: () => this._status === "Connected",
       setConnected: (connected) => (this.isConnected = connected),
       sendErrorMessage: (text) => this.sendEMessage(text),
     });

@@ -7,8 +7,10 @@ interface PointSignedTransport {
   postData(body: RequestBody, path: string, pListener: boolean, pointRequest: boolean): Promise<ApiResponse>;
 }
 
-/** What the wrappers tell their owner. */
+/** What the wrappers ask and tell their owner. */
 interface ConnectionReport {
+  /** A point is bound (its credentials sign the calls). */
+  pointBound(): boolean;
   setConnected(connected: boolean): void;
   sendErrorMessage(text: string): void;
 }
@@ -20,7 +22,10 @@ function textResponse(statusCode: number, text: string): ApiResponse {
 /**
  * Point-signed GET and POST for the playback side: a refused signature or a
  * lost server becomes one feed message and the connection flag; every other
- * answer is handed on unchanged.
+ * answer is handed on unchanged. While no point is bound (after a log-out,
+ * before the next binding) nothing is sent and nothing reported: the timers
+ * that make these calls keep running, and their refusals would head the next
+ * point's messages.
  */
 export class PointSignedCalls {
   constructor(
@@ -37,6 +42,7 @@ export class PointSignedCalls {
   }
 
   private async call(name: string, path: string, send: () => Promise<ApiResponse>): Promise<ApiResponse> {
+    if (!this.report.pointBound()) return textResponse(503, "No point bound");
     try {
       const response = await send();
       if (response.statusCode === 403) {
