@@ -9,8 +9,8 @@ interface PointSignedTransport {
 
 /** What the wrappers ask and tell their owner. */
 interface ConnectionReport {
-  /** A point is bound (its credentials sign the calls). */
-  pointBound(): boolean;
+  /** A point is bound (its credentials sign the calls); without this check the calls always go out. */
+  pointBound?(): boolean;
   setConnected(connected: boolean): void;
   sendErrorMessage(text: string): void;
 }
@@ -42,7 +42,7 @@ export class PointSignedCalls {
   }
 
   private async call(name: string, path: string, send: () => Promise<ApiResponse>): Promise<ApiResponse> {
-    if (!this.report.pointBound()) return textResponse(503, "No point bound");
+    if (this.report.pointBound?.() === false) return textResponse(503, "No point bound");
     try {
       const response = await send();
       if (response.statusCode === 403) {
