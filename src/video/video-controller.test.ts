@@ -115,6 +115,22 @@ describe("VideoController", () => {
     }
   });
 
+  it("a video player killed mid-clip: the other player goes on with the clip where it was", async () => {
+    const { c, made, opens } = setup();
+    await c.startVideo(files.red!, 0);
+    const killed = made.find((m) => m.player === c.activePlayer)!;
+    await new Promise<void>((resolve) => {
+      const subscription = c.onPosition((ms) => ms > 400 && (subscription.dispose(), resolve()));
+    });
+    process.kill(killed.player.pid!, "SIGKILL");
+    await expect.poll(() => opens.length, { timeout: 5000 }).toBe(2);
+    expect(opens).toEqual(["second:red.mp4", "first:red.mp4"]);
+    await expect.poll(() => c.activePlayer !== killed.player && c.activePlayer.currentFile === files.red, { timeout: 5000 }).toBe(true);
+    expect(c.showScreenView).toMatchObject({ kind: "video", file: files.red, key: "first" });
+    // It resumed near where the killed one was, not from the start.
+    expect(Number(await c.activePlayer.getProperty("time-pos"))).toBeGreaterThan(0.35);
+  });
+
   it("shows the built-in default without loading anything: both players stop, no window stays up", async () => {
     const { c, stage, opens } = setup();
     await c.startVideo(files.red!, 0);

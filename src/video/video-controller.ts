@@ -79,6 +79,8 @@ export class VideoController implements Disposable {
   /** Images mpv could not show, with the size and time of the file then. */
   private readonly unshowable = new Map<string, string>();
   private hasFocus = false;
+  /** The active player's last position report and when it came (monotonic ms). */
+  private activePosition: { ms: number; atMs: number } | undefined;
   private disposed = false;
 
   private readonly switchEmitter = new Emitter<boolean>();
@@ -109,10 +111,15 @@ export class VideoController implements Disposable {
       createPlayer: options.createPlayer,
       rotationDegrees: () => this.rotation,
       onPosition: (slot, ms) => {
-        if (slot === this.activeSlot) this.positionEmitter.fire(ms);
+        if (slot !== this.activeSlot) return;
+        this.activePosition = { ms, atMs: this.time.monotonicNowMs() };
+        this.positionEmitter.fire(ms);
       },
       onInput: (args) => this.inputEmitter.fire(args),
-      onRestarted: () => this.updateFocus(),
+      onRestarted: (slot) => {
+        this.updateFocus();
+        this.recoverShownPicture(slot);
+      },
     };
     this.first = new VideoSlot("first", this.stage.createSurface("first"), slotOptions);
     this.second = new VideoSlot("second", this.stage.createSurface("second"), slotOptions);
@@ -510,7 +517,36 @@ export class VideoController implements Disposable {
     return file !== undefined && (file !== this._defaultPicture.file || !this._defaultPicture.isAsset);
   }
 
+  /**
+   * The engine of the player on screen died: its window was hidden, so the
+   * other player takes over the clip where it was (or the picture) at once
+   * instead of leaving black until the next entry.
+   */
+  private recoverShownPicture(slot: VideoSlot): void {
+    if (this.disposed || slot !== this.activeSlot) return;
+    const showing = this._showing;
+    if (showing.kind === "default") {
+      // The built-in default is the black backdrop itself.
+      if (this._defaultPicture.isAsset) return;
+      void this.starts.run(() => this.presentDefault(0)).catch((error: unknown) => logger.errorWithoutStack("Show the default picture again", error));
+      return;
+    }
+    const position = showing.kind === "video" && this.activePosition ? this.activePosition.ms + (this.time.monotonicNowMs() - this.activePosition.atMs) : 0;
+    logger.error(`The video player ${slot.name} stopped while showing "${showing.file}": the other player goes on at ${Math.round(position)} ms`);
+    void this.starts
+      .run(async () => {
+        // A newer start has changed what is shown meanwhile: nothing to bring back.
+        if (this._showing !== showing) return;
+        await this.present(showing.file, Math.round(position), 0);
+      })
+      .catch((error: unknown) => {
+        logger.errorWithoutStack(`Resume "${showing.file}" in the other player`, error);
+        this.show(SHOWING_DEFAULT);
+      });
+  }
+
   private swapTo(slot: VideoSlot, crossfadeMs: number): void {
+    this.activePosition = undefined;
     const old = this.activeSlot;
     this.isSwitched = !this._isSwitched;
     if (this.activeSlot !== slot) throw new MediaPlayerError("video swap lost its player", "refused");
