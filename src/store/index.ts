@@ -30,4 +30,4 @@ export { isPlaylistUsedOn, referencedPlaylists } from "./playlist-queries.js";
 export { sqlitePlaybackStore, type PlaybackStore } from "./playback-store.js";
 export { countSchedulesFrom, scheduleExists, storedScheduleHashes } from "./schedule-queries.js";
 export { SqliteService } from "./sqlite-service.js";
-export { saveLoudness, storedLoudness, storedSoundFiles, type StoredLoudness } from "./loudness-table.js";
+export { saveLoudness, storedLoudness, storedLoudnessOf, storedSoundFiles, type StoredLoudness } from "./loudness-table.js";

@@ -82,3 +82,14 @@ export function storedSoundFiles(): string[] {
   }
   return [...paths];
 }
+
+/** The measurement of one file's bytes, or none (not measured, or no table). */
+export function storedLoudnessOf(fileName: string, sizeBytes: number): StoredLoudness | undefined {
+  const db = SqliteService.database;
+  if (!hasTable(db)) return undefined;
+  const row = prepared(`SELECT integrated_lufs, true_peak_dbtp FROM ${TABLE} WHERE file_name = ? AND size = ?`, db).get(fileName, sizeBytes) as Record<string, unknown> | undefined;
+  if (!row) return undefined;
+  const integratedLufs = level(row.integrated_lufs);
+  const truePeakDbtp = level(row.true_peak_dbtp);
+  return { fileName, sizeBytes, measurement: integratedLufs === undefined || truePeakDbtp === undefined ? undefined : { integratedLufs, truePeakDbtp } };
+}

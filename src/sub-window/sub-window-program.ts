@@ -8,6 +8,7 @@ import { toDisposable, systemTimeSource, type Disposable, type TimeSource } from
 import { VideoSubWindow, type SubWindowStart } from "./sub-window.js";
 import { subWindowCallHandler } from "./sub-window-calls.js";
 import { SubWindowController } from "./sub-window-video.js";
+import { subWindowGainFor } from "./sub-window-loudness.js";
 import { X11SubWindow } from "./sub-window-x11.js";
 import { WindowReporter } from "./window-call-client.js";
 import { type WindowCallHandler, WindowCallServer } from "./window-call-server.js";
@@ -47,7 +48,7 @@ export async function startVideoSubWindow(start: SubWindowStart, options: SubWin
   try {
     const shown = await X11SubWindow.open({ windowId: start.windowId, display: env.DISPLAY });
     surface = shown;
-    const players = await SubWindowController.create({ parentWindow: shown.stage, display: shown.displayName, env, time });
+    const players = await SubWindowController.create({ parentWindow: shown.stage, display: shown.displayName, env, time, gainFor: subWindowGainFor(options.docDirectory) });
     video = players;
     players.onForwardedInput((input) => shown.forwardInput(input));
     shown.onResized(({ width, height }) => players.resize(width, height));

@@ -18,6 +18,8 @@ interface SubWindowVideoOptions {
   display: string;
   env: NodeJS.ProcessEnv;
   time: TimeSource;
+  /** A file's loudness gain in dB (none: as it is). */
+  gainFor?: (filePath: string) => number | undefined;
 }
 
 /** What the players' input bindings send, should a player still get the keys (another video output). */
@@ -86,6 +88,7 @@ export class SubWindowController implements SubWindowVideo {
       time: options.time,
       name: "sub-window",
       extraOptions: subWindowPlayerInputOptions,
+      gainFor: options.gainFor,
     });
     return new SubWindowController(controller, stage);
   }
