@@ -30,6 +30,8 @@ const DEFAULT_CROSSFADE_MS = 1500;
 const KEEP_ON_TOP_MS = 2000;
 /** A cue opened this close to the asked start position is used as it is. */
 const CUE_TOLERANCE_MS = 40;
+/** A video due this soon is cued even while the last picture change still fades (a load takes a few hundred ms). */
+const CUE_ENDS_FADE_WITHIN_MS = 1500;
 
 interface VideoControllerOptions {
   time: TimeSource;
@@ -255,10 +257,12 @@ export class VideoController implements Disposable {
   /**
    * Loads a video paused at its begin point into the inactive player's hidden
    * window ahead of its start, so that the start itself is "play" and "show".
-   * Nothing happens while a start runs or the last change still fades.
+   * Nothing happens while a start runs; while the last change still fades only
+   * when the video is due soon (`dueInMs`), which ends the fade at once.
    */
-  cueVideo(file: string, startPositionMs: number): void {
-    if (this.disposed || this.isStarting || this.activeTimer.value !== undefined || file === this.failedCue) return;
+  cueVideo(file: string, startPositionMs: number, dueInMs = Number.POSITIVE_INFINITY): void {
+    if (this.disposed || this.isStarting || file === this.failedCue) return;
+    if (this.activeTimer.value !== undefined && dueInMs > CUE_ENDS_FADE_WITHIN_MS) return;
     const slot = this.inactiveSlot;
     if (this.cue && this.cue.slot === slot && this.cue.content === slot.content && this.cue.file === file) return;
     this.claim(slot);

@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChangeNotifier } from "../base/change-notifier.js";
@@ -8,7 +10,7 @@ import { captureLogLines } from "../app/testing/log-capture.js";
 import { systemTimeSource } from "../base/time-source.js";
 import { UiOverlays } from "../shell/ui-overlays.js";
 import { PlayerTrack } from "../planning/player-track.js";
-import { TypeFile } from "../store/index.js";
+import { FilePlayer, TypeFile } from "../store/index.js";
 import { FakeVideoPlayer } from "./testing/fake-video-player.js";
 import { RecordingStage } from "./testing/recording-stage.js";
 import { VideoController } from "./video-controller.js";
@@ -92,6 +94,24 @@ describe("the video hand-off", () => {
     expect(await handOff.androidStartVideo(next)).toBe("started");
     expect(opens()).toEqual(["second:next.mp4@1000"]);
     expect(controller.showScreenView).toMatchObject({ kind: "video" });
+  });
+
+  it.each([
+    { dueInMs: 2500, cued: false },
+    { dueInMs: 1000, cued: true },
+  ])("a video due in $dueInMs ms while an image change still fades: cued $cued", async ({ dueInMs, cued }) => {
+    const { handOff, controller, state } = setup({ now: at(12, 0, 0) });
+    const imageFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "hand-off-")), "c.png");
+    fs.writeFileSync(imageFile, "a picture");
+    cleanups.push(() => fs.rmSync(path.dirname(imageFile), { recursive: true, force: true }));
+    controller.crossfade = 4000;
+    const image = new FilePlayer({ id: 2, name: "c.png", title: "" });
+    Object.defineProperty(image, "getFile", { value: async () => imageFile });
+    await controller.openFile(image);
+    state.pendingTracks = [videoEntry("next.mp4", at(12, 0, 0) + dueInMs)];
+    handOff.tick();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(controller.isCued(path.join(playerDirectories.mediaDirectory, "next.mp4"))).toBe(cued);
   });
 
   // The clip runs 12:00:40–12:01:40 with a 500 ms crossfade into the next entry.

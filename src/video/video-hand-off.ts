@@ -95,7 +95,7 @@ export class EngineVideoHandOff implements VideoHandOff, Disposable {
     const next = state.pendingTracks.slice(0, CUE_LOOKAHEAD).find((e) => e.typeFile === TypeFile.video);
     if (!next || next.startTime - now <= 0 || next.startTime - now > VIDEO_CUE_AHEAD_MS) return;
     const file = playableFile(next);
-    if (file && !controller.isCued(file)) controller.cueVideo(file, next.playStartTime);
+    if (file && !controller.isCued(file)) controller.cueVideo(file, next.playStartTime, next.startTime - now);
   }
 
   private holdsLastFrames(now: number): boolean {
