@@ -350,6 +350,9 @@ describe("the login and locations screens by remote", () => {
     for (let i = 0; i < 4 && !(await focusedName(page)).startsWith("row Демо-проект"); i++) await press(page, "ArrowDown");
     await focusIs(page, /^row Демо-проект/);
     expect.soft(await ringPixels(page, "tree-first-row")).toBeGreaterThan(ringShown);
+    // The ring is the row's, not one round the whole tree.
+    expect.soft(await page.evaluate(() => document.activeElement?.closest("[data-remote-focused]") === null && document.activeElement?.getAttribute("role") === "treeitem")).toBe(true);
+    expect.soft(await page.locator("[role=treeitem] > [data-remote-focused]").count()).toBe(1);
     await press(page, "ArrowUp");
     await focusIs(page, "switch");
     expect.soft(await ringPixels(page, "switch")).toBeGreaterThan(ringShown);

@@ -210,7 +210,9 @@ function onKeyDownLast(event: KeyboardEvent): void {
 }
 
 function onFocusIn(event: FocusEvent): void {
-  const target = event.target;
+  // The focus as it is now: a control that passes the focus on inside (the tree to its row) fires a second
+  // focusin within this one, which has run already.
+  const target = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : event.target;
   if (!(target instanceof HTMLElement)) return;
   const layer = topLayer();
   if (layer && !layer.element.contains(target)) {
