@@ -1,4 +1,24 @@
+import fs from "node:fs";
 import type { CtlIo } from "./command.js";
+
+/**
+ * Set by root's parent for the home owner's child (see owner-child.ts): the
+ * descriptor on which the child asks for the password, which the parent then
+ * reads on its own terminal and writes to the child's standard input.
+ */
+export const passwordRequestFdVariable = "TEMBROLA_CTL_PASSWORD_FD";
+
+/** Asks the parent, when there is one that listens; false otherwise. */
+function askParent(io: CtlIo): boolean {
+  const fd = Number(io.env[passwordRequestFdVariable]);
+  if (!Number.isInteger(fd) || fd < 3) return false;
+  try {
+    fs.writeSync(fd, "password\n");
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 function firstLine(text: string): string {
   return text.split(/\r?\n/, 1)[0] ?? "";
@@ -42,12 +62,14 @@ function promptHidden(io: CtlIo, input: NodeJS.ReadStream): Promise<string | und
 
 /**
  * The operator's password: the first line of standard input when it is a pipe
- * or a file, else asked for on the terminal without echo. Never an argument,
- * so it shows in no process list and no shell history.
+ * or a file, else asked for on the terminal without echo (by root's parent,
+ * for a command it runs as the home's owner). Never an argument, so it shows
+ * in no process list and no shell history.
  */
 export async function readPassword(io: CtlIo): Promise<string | undefined> {
   const input = io.stdin as NodeJS.ReadStream;
-  if (input.isTTY && typeof input.setRawMode === "function") return promptHidden(io, input);
+  const fromParent = askParent(io);
+  if (!fromParent && input.isTTY && typeof input.setRawMode === "function") return promptHidden(io, input);
   const line = firstLine(await readAll(input));
   return line === "" ? undefined : line;
 }
