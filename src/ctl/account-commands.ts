@@ -4,13 +4,13 @@
  * account code over the home's preferences and holds the home while it writes.
  */
 import { bindPoint, Group, Point, allPoints, PointLogout, type Location } from "../account/index.js";
-import { logger, buildSettings } from "../app/index.js";
+import { logger, buildSettings, documentsDirectory } from "../app/index.js";
 import { systemTimeSource } from "../base/index.js";
 import { SqliteService } from "../store/index.js";
 import { Network } from "../sync/index.js";
 import { type AccountSession, HomeBusyError, homeBusyExitCode, loadBuildSettings, openAccountSession } from "./account-session.js";
 import type { CtlCommand, CtlIo } from "./command.js";
-import { collectStatus, statusJson, statusText } from "./device-status.js";
+import { collectStatus, homeUnreadableMessage, homeUnreadableReason, statusJson, statusText } from "./device-status.js";
 import { readPassword } from "./password-input.js";
 
 class UsageError extends Error {}
@@ -263,6 +263,12 @@ const statusCommand: CtlCommand = {
   run: guarded("status", "status [--json]", async (args, io) => {
     const { values, rest } = parseOptions(args, [], ["--json"]);
     if (rest.length > 0) throw new UsageError(`unexpected "${rest[0]}"`);
+    const home = documentsDirectory(io.env);
+    const unreadable = homeUnreadableReason(home);
+    if (unreadable !== undefined) {
+      io.err(homeUnreadableMessage("status", home, unreadable));
+      return 1;
+    }
     loadBuildSettings(io);
     const status = await collectStatus(io.env, io.nowMs?.() ?? systemTimeSource.wallNowMs());
     io.out(values.has("--json") ? JSON.stringify(statusJson(status), null, 2) : statusText(status));

@@ -4,6 +4,7 @@
  * schedules stored from today on, the free space of the media folder.
  */
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { readStoredAccount } from "../account/index.js";
 import { AppData, mediaFolderName, documentsDirectory, preferencesFileName, buildSettings, PlayerLock, Preferences, type LockHolder } from "../app/index.js";
@@ -64,6 +65,41 @@ async function freeSpaceMB(folder: string): Promise<number | undefined> {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Why this user cannot read the home, when it cannot (a home that does not
+ * exist yet is readable: it is simply empty). The status would otherwise show
+ * an empty home: not logged in, no player running.
+ */
+export function homeUnreadableReason(home: string): string | undefined {
+  for (const [target, mode] of [
+    [home, fs.constants.R_OK | fs.constants.X_OK],
+    [path.join(home, preferencesFileName), fs.constants.R_OK],
+  ] as const) {
+    try {
+      fs.accessSync(target, mode);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "ENOENT") return undefined;
+      return `${target}: ${code ?? String(error)}`;
+    }
+  }
+  return undefined;
+}
+
+/** The refusal of a reading command on a home this user cannot read. */
+export function homeUnreadableMessage(command: string, home: string, reason: string): string {
+  let user: string;
+  try {
+    user = os.userInfo().username;
+  } catch {
+    user = `uid ${process.getuid?.() ?? "?"}`;
+  }
+  return (
+    `tembrola-ctl ${command}: the home ${home} cannot be read by ${user} (${reason}); nothing about the device is known. ` +
+    `Run it as root (sudo tembrola-ctl ${command}) or as the home's owner.`
+  );
 }
 
 export async function collectStatus(env: NodeJS.ProcessEnv, deviceNowMs: number): Promise<DeviceStatus> {

@@ -1,8 +1,9 @@
 /** `tembrola-ctl doctor`: one line per check of what the box needs, ok/warning/fault and what to do. */
+import { documentsDirectory } from "../app/index.js";
 import { systemTimeSource } from "../base/index.js";
 import { loadBuildSettings } from "./account-session.js";
 import type { CtlCommand, CtlIo } from "./command.js";
-import { collectStatus } from "./device-status.js";
+import { collectStatus, homeUnreadableMessage, homeUnreadableReason } from "./device-status.js";
 import { checksText, type DoctorSystem, realDoctorSystem, runChecks } from "./doctor-checks.js";
 
 export function doctorCommand(systemFor: (io: CtlIo) => DoctorSystem = (io) => realDoctorSystem(io.env, () => io.nowMs?.() ?? systemTimeSource.wallNowMs())): CtlCommand {
@@ -15,6 +16,12 @@ export function doctorCommand(systemFor: (io: CtlIo) => DoctorSystem = (io) => r
       if (args.length > 0) {
         io.err(`tembrola-ctl doctor: unexpected "${args[0]}"\nUsage: tembrola-ctl doctor`);
         return 2;
+      }
+      const home = documentsDirectory(io.env);
+      const unreadable = homeUnreadableReason(home);
+      if (unreadable !== undefined) {
+        io.err(homeUnreadableMessage("doctor", home, unreadable));
+        return 1;
       }
       loadBuildSettings(io);
       const system = systemFor(io);
