@@ -90,7 +90,7 @@ export class BridgePage {
     const { socket } = this.options;
     socket.send(text);
     if (socket.bufferedAmount > maxUnsentBytes) {
-      this.options.refusals.count("page dropped with over 4 MiB unsent");
+      this.options.refusals.count(`page dropped with over ${maxUnsentBytes / 1_048_576} MiB unsent`);
       // Closing politely would queue the close frame behind the unread data.
       socket.terminate();
       this.onClose();
@@ -154,7 +154,7 @@ export class BridgePage {
     if (message.type !== "call" || typeof message.id !== "number") return this.refuse("unknown message");
     if (this.callsInFlight >= maxCallsInFlight) {
       this.options.refusals.count("call over the limit of calls in flight");
-      this.send({ type: "reply", id: message.id, ok: false, error: `too many calls at once: at most ${maxCallsInFlight} wait for their replies` });
+      this.send({ type: "reply", id: message.id, ok: false, error: `too many calls at once (at most ${maxCallsInFlight}): wait for a reply before the next call` });
       return;
     }
     this.callsInFlight++;
