@@ -18,6 +18,7 @@ declare const document: { activeElement: PageElement | null; body: PageElement }
 interface PageElement {
   getAttribute(name: string): string | null;
   closest(selector: string): PageElement | null;
+  querySelector(selector: string): PageElement | null;
   textContent: string | null;
   tagName: string;
 }
@@ -44,7 +45,7 @@ function focusedName(page: Page): Promise<string> {
     const element = document.activeElement;
     if (!element || element === document.body) return "BODY";
     if (element.getAttribute("role") === "switch") return "switch";
-    if (element.getAttribute("role") === "treeitem") return `row ${element.textContent?.trim() ?? ""}`;
+    if (element.getAttribute("role") === "treeitem") return `row ${element.querySelector(":scope > .MuiTreeItem-content")?.textContent?.trim() ?? ""}`;
     return element.getAttribute("aria-label") ?? element.textContent?.trim() ?? element.tagName;
   });
 }
