@@ -5,8 +5,8 @@
 # (the native SQLite module built for this Node, stripped; their examples,
 # tests, type files and sources left out), the build settings, the /usr/bin
 # programs, the systemd units, the openbox configuration, the polkit rule, the
-# copyright file and changelog. The package depends on the Node major version
-# it was built with and on the libraries the native module links.
+# copyright file, changelog and manual pages. The package depends on the Node
+# major version it was built with and on the libraries the native module links.
 #
 #   scripts/package.sh [--out DIR] [--env FILE] [--version VERSION]
 #
@@ -25,7 +25,7 @@ while [ $# -gt 0 ]; do
     --out) out="$(realpath -m "${2:?--out needs a folder}")"; shift 2 ;;
     --env) env_file="$(realpath "${2:?--env needs a file}")"; shift 2 ;;
     --version) version="${2:?--version needs a value}"; shift 2 ;;
-    -h|--help) sed -n '2,13p' "$0" | sed 's/^# \{0,1\}//'; exit 0 ;;
+    -h|--help) sed -n '2,/^set /{/^#/p}' "$0" | sed 's/^# \{0,1\}//'; exit 0 ;;
     *) echo "package: unknown argument \"$1\"" >&2; exit 2 ;;
   esac
 done
@@ -160,6 +160,11 @@ released="$(date -u -R -d "@${SOURCE_DATE_EPOCH:-$(git log -1 --format=%ct 2>/de
 printf 'tembrola (%s) unstable; urgency=medium\n\n  * Tembrola player %s.\n\n -- Tembrola developers <dev@tembrola.invalid>  %s\n' \
   "$version" "$version" "$released" | gzip -9n >"$doc/changelog.gz"
 chmod 0644 "$doc/copyright" "$doc/changelog.gz"
+mkdir -p "$pkg/usr/share/man/man1"
+for page in packaging/man/*.1; do
+  gzip -9n <"$page" >"$pkg/usr/share/man/man1/$(basename "$page").gz"
+  chmod 0644 "$pkg/usr/share/man/man1/$(basename "$page").gz"
+done
 install -m 0755 packaging/debian/postinst packaging/debian/prerm packaging/debian/postrm "$pkg/DEBIAN/"
 echo /etc/tembrola/tembrola.env >"$pkg/DEBIAN/conffiles"
 
