@@ -102,7 +102,7 @@ describe("the kiosk browser", () => {
       const { args } = startRecords()[0]!;
       expect(args.join(" ")).not.toContain("abc");
       expect(args).toEqual(expect.arrayContaining(["--kiosk", "--remote-debugging-pipe", `--user-data-dir=${profile}`, "--no-first-run", "--autoplay-policy=no-user-gesture-required"]));
-      expect(args.at(-1)).toBe("about:blank");
+      expect(args.at(-1)).toBe("data:text/html,");
       const preferences = JSON.parse(fs.readFileSync(path.join(profile, "Default", "Preferences"), "utf8")) as Record<string, Record<string, unknown>>;
       expect(preferences).toMatchObject({
         credentials_enable_service: false,

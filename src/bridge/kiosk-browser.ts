@@ -23,6 +23,12 @@ const firstPauseMs = 1000;
 const longestPauseMs = 60_000;
 /** A browser that ran this long was healthy: the next restart is quick again. */
 const healthyRunMs = 60_000;
+/**
+ * The first page: empty, like about:blank, but a page of its own, so the
+ * window's keyboard focus is in the page (on about:blank Chromium keeps it in
+ * its hidden address bar, and the remote's keys would reach no control).
+ */
+const blankPage = "data:text/html,";
 const tabPollMs = 200;
 const tabWaitMs = 10_000;
 
@@ -69,7 +75,7 @@ function kioskArguments(profileDirectory: string, asRoot: boolean, screen?: { wi
     "--disable-pinch",
     // Chromium refuses to start as root with its sandbox on (a box may run the player as root).
     ...(asRoot ? ["--no-sandbox"] : []),
-    "about:blank",
+    blankPage,
   ];
 }
 
