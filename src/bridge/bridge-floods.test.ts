@@ -68,7 +68,8 @@ describe("calls of one page", () => {
       const bystander = await signedInPage();
       flooder.socket.pause();
       let sent = 0;
-      while (fixture.server.signedInPages.length === 2 && sent < 100_000) {
+      const giveUpAt = Date.now() + 25_000;
+      while (fixture.server.signedInPages.length === 2 && Date.now() < giveUpAt) {
         for (let i = 0; i < 100; i++, sent++) flooder.send({ type: "call", id: 1000 + sent, method: "listFolders", params: { path: big } });
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
