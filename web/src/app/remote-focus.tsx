@@ -27,8 +27,8 @@ interface ControlOptions {
    * the focus moves on only when the control left the key unused.
    */
   ownArrows?: readonly Direction[];
-  /** The layer starts on this control. */
-  initial?: boolean;
+  /** The layer starts on this control; of several, the highest number (true is 1). */
+  initial?: boolean | number;
   /** The element that shows the ring and from which arrows measure, for the focused element inside the control. */
   ringElement?: (focused: Element) => Element | null;
 }
@@ -105,6 +105,11 @@ function controlsIn(layer: Layer): Control[] {
 
 const boxOf = (control: Control): Box => control.element.getBoundingClientRect();
 
+function priority(control: Control | undefined): number {
+  const initial = control?.options.initial;
+  return initial === true ? 1 : typeof initial === "number" ? initial : 0;
+}
+
 function focusElement(element: HTMLElement): void {
   element.focus({ preventScroll: false });
 }
@@ -118,7 +123,8 @@ function enterLayer(layer: Layer): void {
     return;
   }
   const inLayer = controlsIn(layer);
-  const first = inLayer.find((control) => control.options.initial) ?? readingOrder(inLayer, boxOf)[0];
+  const initial = inLayer.reduce<Control | undefined>((best, control) => (priority(control) > priority(best) ? control : best), undefined);
+  const first = initial ?? readingOrder(inLayer, boxOf)[0];
   if (first) focusElement(first.element);
   else if (document.activeElement instanceof HTMLElement && !layer.element.contains(document.activeElement)) document.activeElement.blur();
 }
@@ -291,12 +297,12 @@ export function useRemoteFocus<E extends HTMLElement = HTMLElement>(options: Con
     element.addEventListener("focusout", onOut);
     const layer = topLayer();
     if (layer?.element.contains(element)) {
-      // A control that appears late (a list that finished loading): the initial one takes the focus while the
-      // operator has not moved it yet, any one takes it while the layer has none.
+      // A control that appears late (a list that finished loading): an initial one takes the focus from a
+      // lesser one while the operator has not moved it yet; any one takes it while the layer has none.
       queueMicrotask(() => {
         if (!element.isConnected || topLayer() !== layer) return;
-        if (optionsRef.current.initial && !layer.moved) focusElement(element);
-        else if (!focusedIn(layer)) enterLayer(layer);
+        if (!focusedIn(layer)) enterLayer(layer);
+        else if (!layer.moved && priority(controls.get(element)) > priority(controlOf(document.activeElement))) focusElement(element);
       });
     }
     // Stable: the handlers read the latest options through the ref.

@@ -66,7 +66,8 @@ export function LocationTreeView({ tree, onSelect, onExpandedChange }: LocationT
     // The tree moves between its rows itself; past its first or last row the arrows lead out of it.
     ownArrows: ["up", "down", "left", "right"],
     ringElement: focusedRow,
-    initial: true,
+    // Above the switch, which has the focus while the tree loads.
+    initial: 2,
   });
   // Arrows the tree used (it moved its own focus) do not move the remote's focus too.
   const keepTreeKeys = (event: KeyboardEvent) => {

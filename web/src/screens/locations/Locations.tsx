@@ -133,7 +133,8 @@ export const LocationsRoute = Locations;
 
 function SwitchRow({ on, onToggle }: { on: boolean; onToggle(): void }) {
   // The switch's input is invisible: the ring goes round the switch itself.
-  const focus = useRemoteFocus<HTMLInputElement>({ onEnterPress: onToggle, ringElement: (input) => input.closest(".MuiSwitch-root") });
+  // The screen starts here while the tree loads (not on the log-out icon, one OK from logging out).
+  const focus = useRemoteFocus<HTMLInputElement>({ onEnterPress: onToggle, ringElement: (input) => input.closest(".MuiSwitch-root"), initial: 1 });
   return (
     <label style={{ display: "flex", alignItems: "center", gap: 8, padding: "8px 16px", ...textLabelTheme() }}>
       <Switch checked={on} onChange={onToggle} slotProps={{ input: { ref: focus.ref } }} color="primary" />
