@@ -162,8 +162,9 @@ printf 'tembrola (%s) unstable; urgency=medium\n\n  * Tembrola player %s.\n\n --
 chmod 0644 "$doc/copyright" "$doc/changelog.gz"
 mkdir -p "$pkg/usr/share/man/man1"
 for page in packaging/man/*.1; do
-  gzip -9n <"$page" >"$pkg/usr/share/man/man1/$(basename "$page").gz"
-  chmod 0644 "$pkg/usr/share/man/man1/$(basename "$page").gz"
+  manual="$pkg/usr/share/man/man1/${page##*/}.gz"
+  gzip -9n <"$page" >"$manual"
+  chmod 0644 "$manual"
 done
 install -m 0755 packaging/debian/postinst packaging/debian/prerm packaging/debian/postrm "$pkg/DEBIAN/"
 echo /etc/tembrola/tembrola.env >"$pkg/DEBIAN/conffiles"

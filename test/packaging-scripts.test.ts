@@ -165,6 +165,38 @@ describe.skipIf(!isRoot)("postinst's repair of the home (as root)", () => {
   });
 });
 
+describe("the display session's lighting of screens plugged in later", () => {
+  const lit = "HDMI-1 connected primary 1920x1080+0+0 (normal left inverted right x axis y axis) 509mm x 286mm\n   1920x1080     60.00*+";
+  const pluggedOff = "HDMI-2 connected (normal left inverted right x axis y axis)\n   1280x720      60.00 +";
+  const unpluggedLit = "HDMI-2 disconnected 1280x720+0+0 (normal left inverted right x axis y axis) 0mm x 0mm";
+  const unplugged = "HDMI-2 disconnected (normal left inverted right x axis y axis)";
+  const screen = (...outputs: string[]) => ["Screen 0: minimum 8 x 8, current 1920 x 1080, maximum 32767 x 32767", ...outputs].join("\n");
+
+  it.each([
+    { name: "nothing to do while every connected screen is lit", rounds: [screen(lit), screen(lit, unplugged)], autos: [] },
+    { name: "a screen plugged in is lit, once", rounds: [screen(lit), screen(lit, pluggedOff), screen(lit, pluggedOff), screen(lit, "HDMI-2 connected 1280x720+0+0 (normal)")], autos: [1] },
+    { name: "a screen pulled out is let go", rounds: [screen(lit, "HDMI-2 connected 1280x720+0+0 (normal)"), screen(lit, unpluggedLit), screen(lit, unplugged)], autos: [1] },
+    {
+      name: "one that cannot be lit is not retried every round, but again after any change of the outputs",
+      rounds: [screen(pluggedOff), screen(pluggedOff), screen(pluggedOff, unplugged.replace("HDMI-2", "DP-1")), screen(pluggedOff, unplugged.replace("HDMI-2", "DP-1"))],
+      autos: [0, 2],
+    },
+  ])("$name", async ({ rounds, autos }) => {
+    // A fake xrandr answers --current with one round's state each time, and fails (the X server is gone) after the last.
+    const bin = fs.mkdtempSync(path.join(folder, "xrandr-"));
+    rounds.forEach((text, i) => fs.writeFileSync(path.join(bin, `round-${i}`), `${text}\n`));
+    fs.writeFileSync(
+      path.join(bin, "xrandr"),
+      `#!/bin/sh\ncd ${bin}\nn=$(cat count 2>/dev/null || echo 0)\nif [ "$1" = --auto ]; then echo $((n - 1)) >>autos; exit 0; fi\n[ -f round-$n ] || exit 1\necho $((n + 1)) >count\ncat round-$n\n`,
+      { mode: 0o755 },
+    );
+    const result = await runProgram(path.join(lib, "light-outputs"), [], { PATH: `${bin}:${process.env.PATH}`, LIGHT_OUTPUTS_EVERY: "0" });
+    expect(result.code).toBe(0);
+    const done = fs.existsSync(path.join(bin, "autos")) ? fs.readFileSync(path.join(bin, "autos"), "utf8").split("\n").filter(Boolean).map(Number) : [];
+    expect(done).toEqual(autos);
+  });
+});
+
 const canRunOpenbox = hasProgram("Xvfb") && hasProgram("openbox") && hasProgram("xdotool") && hasProgram("xprop");
 
 describe.skipIf(!canRunOpenbox)("openbox with the kiosk's configuration", () => {
