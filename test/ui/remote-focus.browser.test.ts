@@ -287,6 +287,47 @@ describe("the player screen by remote", () => {
   }, 150_000);
 });
 
+describe("OK by remote", () => {
+  it("acts alone or with Ctrl, not with Shift; a held OK repeats on its button only, never on what it brought up", async () => {
+    const ui = await start({
+      boundTo: 101,
+      beforeStart: ({ server }) => {
+        moveServerClockTo(server, morningMs);
+        withoutScreensavers(server);
+      },
+    });
+    const { page } = ui;
+    await page.getByTestId("playlist-screen").waitFor({ timeout: 60_000 });
+    await focusIs(page, "Меню");
+    await press(page, "Shift+Enter");
+    await staysAway(page, menu(page));
+    await press(page, "Control+Enter");
+    await focusIs(page, "Кнопка Настроить подключение");
+    await press(page, "Escape");
+    await focusIs(page, "Меню");
+
+    // Held on the menu button: the menu opens, and the repeats do not press its first entry.
+    await page.keyboard.down("Enter");
+    await focusIs(page, "Кнопка Настроить подключение");
+    await page.keyboard.down("Enter");
+    await page.keyboard.down("Enter");
+    await page.keyboard.up("Enter");
+    await staysAway(page, page.getByText("Привязаться к точке", { exact: true }));
+    await press(page, "Escape");
+    await focusIs(page, "Меню");
+
+    // Held on the volume: the sound goes off once.
+    await press(page, "ArrowRight");
+    await focusIs(page, "Громкость");
+    await page.keyboard.down("Enter");
+    await page.getByTestId("volume-off-icon").waitFor();
+    await page.keyboard.down("Enter");
+    await page.keyboard.down("Enter");
+    await page.keyboard.up("Enter");
+    await staysAway(page, page.getByTestId("volume-on-icon"));
+  }, 120_000);
+});
+
 describe("the login and locations screens by remote", () => {
   it("start on Логин after a failed login and a reload, never lose the focus, and the server-address dialog gives it back", async () => {
     const ui = await start({});

@@ -27,6 +27,8 @@ interface ControlOptions {
    * the focus moves on only when the control left the key unused.
    */
   ownArrows?: readonly Direction[];
+  /** A held OK presses it again (default); false: only the first press acts. */
+  repeats?: boolean;
   /** The layer starts on this control; of several, the highest number (true is 1). */
   initial?: boolean | number;
   /** The element that shows the ring and from which arrows measure, for the focused element inside the control. */
@@ -184,7 +186,8 @@ function onKeyDownFirst(event: KeyboardEvent): void {
     // One path for OK: neither the control's own Enter handling nor the browser's default press it a second time.
     event.preventDefault();
     event.stopPropagation();
-    if (event.repeat && (pressed?.element !== control.element || pressed.layer !== layer)) return;
+    // A held OK repeats on the control it first pressed, never on what came up or under it since.
+    if (event.repeat && (pressed?.element !== control.element || pressed.layer !== layer || control.options.repeats === false)) return;
     if (!event.repeat) pressed = { element: control.element, layer };
     if (control.options.onEnterPress) control.options.onEnterPress();
     else control.element.click();

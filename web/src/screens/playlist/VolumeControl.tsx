@@ -15,7 +15,8 @@ import { AppColors } from "../../theme/colors";
 
 export function VolumeControl({ volumeOn, volume }: { volumeOn: boolean; volume: number }) {
   const call = useCall();
-  const focus = useRemoteFocus<HTMLDivElement>({ onEnterPress: () => power(), ownArrows: ["left", "right"] });
+  // A held OK switches the sound once.
+  const focus = useRemoteFocus<HTMLDivElement>({ onEnterPress: () => power(), ownArrows: ["left", "right"], repeats: false });
   const [dragging, setDragging] = useState<number | undefined>(undefined);
   const level = volumeOn ? volume : 0;
   const shown = dragging ?? level;
