@@ -4,9 +4,10 @@
  * screenshots, since Chromium's own bubbles are no part of the page. The
  * session token must stand in no process's command line or environment, no
  * "Save password?" bubble may follow the access password, and a kiosk left by
- * an engine killed with SIGKILL must not live on beside the next engine's.
+ * an engine killed with SIGKILL (or by an older player) must not live on
+ * beside the next engine's.
  */
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -210,12 +211,24 @@ describe.skipIf(!ready)("the kiosk Chromium on a display", () => {
     expect(Math.max(share, differing(shot))).toBeLessThan(0.04);
   });
 
-  it("an engine killed with SIGKILL leaves no kiosk behind: the next engine shows exactly one browser and one page", { timeout: 120_000 }, async () => {
+  it("an engine killed with SIGKILL leaves no kiosk behind, and the next engine ends one left by an older player: one browser, one page", { timeout: 120_000 }, async () => {
     const [first] = kioskBrowsers();
     expect(first).toBeDefined();
-    // The engine and its mpv players; Chromium runs in a process group of its own.
-    process.kill(-h.player.pid, "SIGKILL");
+    // The engine alone (its mpv players are ended by the next one); Chromium runs in a process group of its own.
+    h.player.child.kill("SIGKILL");
     await h.player.exited;
+    await waitForCondition("the kiosk to close with its engine", async () => !kioskBrowsers().some((p) => p.pid === first!.pid), 15_000);
+    // A kiosk as an older player started it: on the page by its command line, with no pipe to any engine.
+    const profile = path.join(h.home, "chromium-profile");
+    const older = spawn("chromium", ["--kiosk", `--user-data-dir=${profile}`, "--no-first-run", "--no-sandbox", "--password-store=basic", h.url], { env: x.env, detached: true, stdio: "ignore" });
+    older.unref();
+    await waitForCondition(
+      "the older kiosk on the profile",
+      async () => kioskBrowsers().length === 1 && fs.lstatSync(path.join(profile, "SingletonLock"), { throwIfNoEntry: false }) !== undefined,
+      30_000,
+      async () => `(exit ${older.exitCode}, browsers ${JSON.stringify(kioskBrowsers())})`,
+    );
+    const [olderBrowser] = kioskBrowsers();
     second = new RunningProgram(path.join(root, "bin", "tembrola"), h.env);
     const session = await waitFor(
       () => {
@@ -234,7 +247,7 @@ describe.skipIf(!ready)("the kiosk Chromium on a display", () => {
       60_000,
       async () => `(pages, browsers: ${(await counts()).join(", ")})`,
     );
-    expect(kioskBrowsers().map((p) => p.pid)).not.toContain(first!.pid);
+    expect(kioskBrowsers().map((p) => p.pid)).not.toContain(olderBrowser!.pid);
     // It stays so: no restart hands another page to a leftover browser.
     // A watch of a few seconds (a kiosk counted as crashed restarts after 1 s, then 2 s).
     const startsBefore = second.console.split("kiosk browser started").length;
