@@ -23,6 +23,9 @@ afterEach(() => {
 
 type Behaviour = "shows" | "dies" | "hands-off";
 
+/** What the stand-in answers for a screenshot of its tab: a PNG signature and a little more. */
+const pagePicture = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+
 /**
  * A stand-in browser: notes its pid and arguments, then ends at once (1 = a
  * crash, 0 = handed its page to another instance) or answers the few DevTools
@@ -46,6 +49,7 @@ fs.createReadStream(null, { fd: 3 }).on("data", (chunk) => {
     let result = {};
     if (call.method === "Target.getTargets") result = { targetInfos: [{ targetId: "T1", type: "page" }] };
     if (call.method === "Target.attachToTarget") result = { sessionId: "S1" };
+    if (call.method === "Page.captureScreenshot") result = { data: ${JSON.stringify(pagePicture.toString("base64"))} };
     if (call.method === "Page.navigate") fs.appendFileSync(${JSON.stringify(navigations)}, call.sessionId + " " + call.params.url + "\\n");
     out.write(JSON.stringify({ id: call.id, result }) + "\\0");
   }
@@ -162,6 +166,26 @@ describe("the kiosk browser", () => {
     } finally {
       kiosk.dispose();
       process.kill(-other, "SIGKILL");
+    }
+  });
+
+  it("captures the page it shows over its pipe, and nothing once it has ended", async () => {
+    const kiosk = kioskWith("shows");
+    try {
+      expect(await kiosk.capturePage()).toBeUndefined();
+      kiosk.start();
+      // Shown once the navigation is answered, a moment after the stand-in noted it.
+      let picture: Uint8Array | undefined;
+      for (let i = 0; i < 1000 && !picture; i++) {
+        picture = await kiosk.capturePage();
+        if (!picture) await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(Buffer.from(picture!)).toEqual(pagePicture);
+      process.kill(startRecords()[0]!.pid, "SIGKILL");
+      await until(() => !kiosk.running);
+      expect(await kiosk.capturePage()).toBeUndefined();
+    } finally {
+      kiosk.dispose();
     }
   });
 

@@ -15,7 +15,7 @@ import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { sleep, type Disposable, type TimeSource } from "../base/index.js";
 import { logger } from "../app/index.js";
-import { CdpPipe, findChromium } from "../device/index.js";
+import { CdpPipe, captureFirstTab, findChromium } from "../device/index.js";
 import { endBrowsers, profileHolders } from "./kiosk-leftovers.js";
 import { writeKioskPreferences } from "./kiosk-preferences.js";
 
@@ -114,6 +114,8 @@ interface KioskBrowserOptions {
 
 export class KioskBrowser implements Disposable {
   private child: ChildProcess | undefined;
+  /** The pipe of the browser that shows the UI, while it does. */
+  private shownPipe: CdpPipe | undefined;
   private launching = false;
   private restartTimer: Disposable | undefined;
   private pauseMs = firstPauseMs;
@@ -186,12 +188,25 @@ export class KioskBrowser implements Disposable {
     try {
       await openInFirstTab(cdp, this.options.url, this.options.time);
       shown = true;
+      this.shownPipe = cdp;
       this.handOffs = 0;
       logger.info("kiosk browser shows the operator UI");
     } catch (error) {
       if (this.child !== child) return;
       logger.warning(`kiosk browser: the operator UI could not be opened: ${error instanceof Error ? error.message : String(error)}`);
       endGroup(child);
+    }
+  }
+
+  /** A picture of the page the kiosk shows; nothing while it shows none. */
+  async capturePage(): Promise<Uint8Array | undefined> {
+    const cdp = this.shownPipe;
+    if (!cdp) return undefined;
+    try {
+      return await captureFirstTab(cdp);
+    } catch (error) {
+      logger.warning(`page capture of the kiosk failed: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
     }
   }
 
@@ -207,6 +222,7 @@ export class KioskBrowser implements Disposable {
   private onExit(child: ChildProcess, cdp: CdpPipe, end: { shown: boolean; cleanExit: boolean; how?: string }): void {
     if (this.child !== child) return;
     this.child = undefined;
+    this.shownPipe = undefined;
     cdp.dispose();
     if (this.disposed) return;
     // Exit 0 before the pipe was ever used: another Chromium holds the profile and took the page.
@@ -241,6 +257,7 @@ export class KioskBrowser implements Disposable {
     this.restartTimer?.dispose();
     const child = this.child;
     this.child = undefined;
+    this.shownPipe = undefined;
     if (child) endGroup(child);
   }
 }

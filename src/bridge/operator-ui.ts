@@ -22,7 +22,7 @@ export interface RunningOperatorUi extends Disposable {
   readonly server: BridgeServer;
   /** The access dialog and the side menu, answered by the connected page. */
   readonly dialogs: EngineDialogs;
-  /** Without a display to capture, the screenshot command takes the UI page in a headless browser. */
+  /** Without a display to capture, the screenshot command takes the kiosk's page, else the UI page in a headless browser. */
   readonly pageCapture: ScreenCapture;
 }
 
@@ -54,7 +54,9 @@ export async function startOperatorUi(engine: ServedEngine, options: OperatorUiO
     dialogs.dispose();
     return undefined;
   }
-  const pageCapture = new HeadlessPageCapture({ pageUrl: () => server.url, time: options.time, env: options.env });
+  const headlessCapture = new HeadlessPageCapture({ pageUrl: () => server.url, time: options.time, env: options.env });
+  // The kiosk's own page over its pipe (on a Wayland display, say) spares starting a second browser.
+  const pageCapture: ScreenCapture = { capture: async () => (await kiosk?.capturePage()) ?? headlessCapture.capture() };
 
   let kiosk: KioskBrowser | undefined;
   let display: DisplayWatcher | undefined;

@@ -9,7 +9,7 @@ export { DiskSpaceApp, noSpaceDialog } from "./disk-space-app.js";
 export { DisplayWatcher } from "./display-watcher.js";
 export { findChromium, findProgram } from "./program-path.js";
 export { RestartService } from "./restart-service.js";
-export { HeadlessPageCapture, type ScreenCapture } from "./screen-capture.js";
+export { captureFirstTab, HeadlessPageCapture, type ScreenCapture } from "./screen-capture.js";
 export { UpdateController } from "./update-controller.js";
 export { checkUpdatePackage } from "./update-manifest.js";
 export { CdpPipe } from "./cdp-pipe.js";

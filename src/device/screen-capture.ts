@@ -89,6 +89,22 @@ async function capturePageAt(cdp: CdpPipe, url: string, time: TimeSource, shot: 
   return isPng(bytes) ? new Uint8Array(bytes) : undefined;
 }
 
+/** The page in the browser's first tab as it is now: the kiosk's page, over the DevTools pipe it was started with. */
+export async function captureFirstTab(cdp: CdpPipe): Promise<Uint8Array | undefined> {
+  const { targetInfos } = (await cdp.call("Target.getTargets")) as { targetInfos?: { targetId: string; type: string }[] };
+  const tab = targetInfos?.find((target) => target.type === "page");
+  if (!tab) return undefined;
+  const { sessionId } = (await cdp.call("Target.attachToTarget", { targetId: tab.targetId, flatten: true })) as { sessionId?: string };
+  if (typeof sessionId !== "string") return undefined;
+  try {
+    const picture = await cdp.call("Page.captureScreenshot", { format: "png" }, sessionId);
+    const bytes = typeof picture.data === "string" ? Buffer.from(picture.data, "base64") : Buffer.alloc(0);
+    return isPng(bytes) ? new Uint8Array(bytes) : undefined;
+  } finally {
+    await cdp.call("Target.detachFromTarget", { sessionId }).catch(() => undefined);
+  }
+}
+
 interface HeadlessPageCaptureOptions {
   /** The UI's address with its session token; undefined while the UI is not served. */
   pageUrl: () => string | undefined;
