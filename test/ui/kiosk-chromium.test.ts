@@ -28,7 +28,7 @@ let h: UiHarness;
 /** The engine started after the first was killed (the orphan case). */
 let second: RunningProgram | undefined;
 
-const ready = canShowPictures && hasProgram("xdotool") && hasProgram("import") && hasProgram("convert") && hasProgram("chromium");
+const ready = canShowPictures && ["xdotool", "import", "convert", "chromium", "openbox", "ss"].every(hasProgram);
 
 beforeAll(async () => {
   if (!ready) return;
