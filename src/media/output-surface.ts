@@ -3,7 +3,7 @@
  * maps, unmaps, raises and fades. A player without a display draws nowhere
  * (`windowId` undefined, every call does nothing).
  */
-import type { Disposable } from "../base/index.js";
+import type { Disposable, Event } from "../base/index.js";
 
 export interface OutputSurface extends Disposable {
   /** The X11 window id for mpv's --wid; undefined when there is no display. */
@@ -31,6 +31,8 @@ export interface OutputStage extends Disposable {
   compositing(): Promise<boolean>;
   /** Gives the keyboard focus back to whoever had it before the stage took it. */
   restoreFocus(): void;
+  /** The display went away (its server ended): the windows are gone with it. */
+  readonly onLost?: Event<void>;
 }
 
 const noSurface = (): OutputSurface => ({

@@ -7,6 +7,7 @@
  * (the previous picture), never a cleared black frame.
  */
 import { logger } from "../app/index.js";
+import { Emitter } from "../base/index.js";
 import type { OutputStage, OutputSurface } from "./output-surface.js";
 import { openX11, xcall, type X11Client, type X11Connection } from "./x11-client.js";
 
@@ -24,6 +25,8 @@ interface X11StageOptions {
   display?: string;
   /** Draw inside this window (a sub-window program's own) instead of full screen on the root. */
   parentWindow?: number;
+  /** No log line when the display cannot be used (a caller that tries again and again). */
+  quiet?: boolean;
 }
 
 export class X11Stage implements OutputStage {
@@ -36,6 +39,8 @@ export class X11Stage implements OutputStage {
   private height: number;
 
   private readonly X: X11Client;
+  private readonly lostEmitter = new Emitter<void>();
+  readonly onLost = this.lostEmitter.event;
 
   private constructor(
     private readonly connection: X11Connection,
@@ -52,7 +57,12 @@ export class X11Stage implements OutputStage {
     connection.onError((error) => {
       if (!this.closed) logger.error("X11 output windows error", error);
     });
-    connection.onEnd(() => (this.closed = true));
+    connection.onEnd(() => {
+      if (this.closed) return;
+      this.closed = true;
+      logger.error(`X11 display ${connection.displayName} went away: the video windows are gone`);
+      this.lostEmitter.fire();
+    });
     this.backdrop = this.createWindow("tembrola-video-backdrop", true);
   }
 
@@ -79,7 +89,7 @@ export class X11Stage implements OutputStage {
       return new X11Stage(connection, parent, parent === root, width, height, opacityAtom, compositorAtom);
     } catch (error) {
       connection?.dispose();
-      logger.error(`X11 display ${display} cannot be used for video`, error);
+      if (!options.quiet) logger.error(`X11 display ${display} cannot be used for video`, error);
       return undefined;
     }
   }
@@ -196,6 +206,7 @@ export class X11Stage implements OutputStage {
     if (!this.closed) for (const id of this.ownWindows) this.X.DestroyWindow(id);
     this.ownWindows.clear();
     this.closed = true;
+    this.lostEmitter.dispose();
     this.connection.dispose();
   }
 }

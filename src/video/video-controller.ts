@@ -60,7 +60,7 @@ const rotationDegrees: Record<number, number> = { [-1]: 270, 0: 0, 1: 90, 2: 180
 
 export class VideoController implements Disposable {
   private readonly time: TimeSource;
-  private readonly stage: OutputStage;
+  private stage: OutputStage;
   private readonly console: (text: string) => void;
   private readonly first: VideoSlot;
   private readonly second: VideoSlot;
@@ -289,6 +289,45 @@ export class VideoController implements Disposable {
 
   async seekTo(positionMs: number): Promise<void> {
     await this.activeSlot.player.seek(positionMs);
+  }
+
+  /**
+   * Moves both players onto another stage (the display went away, came up or
+   * came back with a new X server): each slot gets a window of the new stage
+   * and a player made for it, the old stage is disposed, and what was shown
+   * comes back on the new one (a video where it was).
+   */
+  async replaceStage(stage: OutputStage): Promise<void> {
+    if (this.disposed) {
+      stage.dispose();
+      return;
+    }
+    const old = this.stage;
+    await this.starts.run(async () => {
+      const showing = this._showing;
+      const positionMs = showing.kind === "video" ? this.estimatedPositionMs() : 0;
+      this.cue = undefined;
+      this.failedCue = undefined;
+      this.activeTimer.clear();
+      this.finishFade();
+      this.hasFocus = false;
+      this.stage = stage;
+      for (const slot of [this.first, this.second]) slot.moveTo(stage.createSurface(slot.name));
+      old.dispose();
+      try {
+        if (showing.kind === "default") await this.presentDefault(0);
+        else await this.present(showing.file, positionMs, 0);
+      } catch (error) {
+        logger.errorWithoutStack(`Show "${showing.kind === "default" ? "the default picture" : showing.file}" on the new display`, error);
+        this.show(SHOWING_DEFAULT);
+      }
+    });
+  }
+
+  /** The active player's position now, from its last report. */
+  private estimatedPositionMs(): number {
+    const last = this.activePosition;
+    return last ? Math.round(last.ms + (this.time.monotonicNowMs() - last.atMs)) : 0;
   }
 
   /** Sets the active (or the inactive) player's volume, 0–100, when it differs. */
@@ -535,7 +574,7 @@ export class VideoController implements Disposable {
       void this.starts.run(() => this.presentDefault(0)).catch((error: unknown) => logger.errorWithoutStack("Show the default picture again", error));
       return;
     }
-    const position = showing.kind === "video" && this.activePosition ? this.activePosition.ms + (this.time.monotonicNowMs() - this.activePosition.atMs) : 0;
+    const position = showing.kind === "video" ? this.estimatedPositionMs() : 0;
     logger.error(`The video player ${slot.name} stopped while showing "${showing.file}": the other player goes on at ${Math.round(position)} ms`);
     void this.starts
       .run(async () => {

@@ -39,11 +39,18 @@ export class VideoSlot implements Disposable {
 
   constructor(
     readonly name: SlotName,
-    readonly surface: OutputSurface,
+    public surface: OutputSurface,
     private readonly options: VideoSlotOptions,
   ) {
     this.player = options.createPlayer(name, surface.windowId);
     this.subscribe();
+  }
+
+  /** A new stage: the old window goes, the player is made anew for the new one. */
+  moveTo(surface: OutputSurface): void {
+    this.surface.dispose();
+    this.surface = surface;
+    this.replacePlayer();
   }
 
   /** Disposes the player and puts a new one in its place. */

@@ -11,9 +11,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sleep, systemTimeSource } from "../base/time-source.js";
 import { writeToneWav } from "../media/testing/wav-fixture.js";
 import { hours, type FixtureDay } from "../planning/testing/planning-fixture.js";
+import { captureLogLines } from "../app/testing/log-capture.js";
 import { FilePlayer, Playlist, Screensaver, TypePlaylist } from "../store/index.js";
 import { DESKTOP_COLOR, hasProgram, near, parseHex, pixelAt, type Rgb, type ScreenRecording, XSession } from "../../test/support/x-session.js";
 import { X11Stage } from "../media/x11-stage.js";
+import type { MpvPlayer } from "../media/mpv-player.js";
 import { createVideoController, openVideoStage } from "./create-video-controller.js";
 import { colorImage, colorVideo } from "./testing/picture-fixtures.js";
 import { at, startStageDay, type StageDay } from "./testing/stage-day.js";
@@ -36,6 +38,7 @@ beforeAll(async () => {
   await colorVideo(mediaDir, "red.mp4", COLORS.A, 4);
   await colorVideo(mediaDir, "green.mp4", COLORS.B, 4);
   await colorVideo(mediaDir, "long.mp4", COLORS.A, 8);
+  await colorVideo(mediaDir, "long16.mp4", COLORS.A, 16);
   fs.writeFileSync(path.join(mediaDir, "broken.mp4"), "this is no video");
   await colorImage(path.join(mediaDir, "screen"), "c.png", COLORS.C);
   await colorImage(path.join(mediaDir, "screen"), "d.png", COLORS.D);
@@ -233,6 +236,47 @@ describe.skipIf(!canRun)("the video stage on an X display", () => {
       session.dispose();
     }
   }, 60_000);
+
+  it("after the X server restarts mid-clip the clip is back on the new server, in the engine's own windows, with the log quiet", async () => {
+    const session = await XSession.start({ windowManager: true });
+    const day: FixtureDay = { volume: hours(24, 50), crossfade: hours(24, 0), channels: [[slot(2, 20, 1)]], playlists: { 1: [{ title: "Long", duration: 16_000, name: "long16.mp4" }] } };
+    const stage = await startStageDay({ display: session.display, day, startMs: T(0), mediaDir });
+    const logs = captureLogLines();
+    const shows = async (name: Label) => label(pixelAt(await session.grab(), session.width, 30, 30), [parseHex(DESKTOP_COLOR)]) === name;
+    const until = async (what: string, check: () => Promise<boolean>, limitMs: number) => {
+      for (const started = performance.now(); !(await check()); await sleep(systemTimeSource, 100)) {
+        if (performance.now() - started > limitMs) throw new Error(`${what} within ${limitMs} ms`);
+      }
+      return performance.now();
+    };
+    try {
+      const { provider } = stage.fixture;
+      await provider.startPlayer();
+      await until("the clip shows", () => shows("A"), 15_000);
+      expect(stage.video.wakeLock.held).toBe(true);
+      const logLinesBefore = logs.messages().length;
+      const restartedAt = performance.now();
+      await session.restartServer();
+      const backAt = await until("the clip shows on the new server", () => shows("A"), 10_000);
+      await session.screenshot(path.join(shotsDir, "after-x-restart.png"));
+      expect(backAt - restartedAt, "back within a few seconds").toBeLessThan(8000);
+      // Both video players draw into the engine's own new windows, none into another client's.
+      for (const player of [stage.video.controller.firstPlayer, stage.video.controller.secondPlayer] as MpvPlayer[]) {
+        const wid = /--wid=(\d+)/.exec(fs.readFileSync(`/proc/${player.pid}/cmdline`, "utf8").replaceAll("\0", " "))?.[1];
+        expect(await session.exec("xwininfo", ["-id", wid!])).toMatch(/"tembrola-video-(first|second)"/);
+      }
+      // The screen saver of the new server is off again while pictures play.
+      expect(await session.exec("xset", ["q"])).toMatch(/timeout:\s+0\b/);
+      await sleep(systemTimeSource, 2000);
+      const after = logs.messages().slice(logLinesBefore);
+      expect(after.filter((m) => /BadWindow|BadDrawable/.test(m))).toEqual([]);
+      expect(after.length, after.join("\n")).toBeLessThan(12);
+    } finally {
+      logs.dispose();
+      stage.dispose();
+      session.dispose();
+    }
+  }, 90_000);
 
   it("an overlay of the UI hides the playing video and its closing shows it again, without reloading", async () => {
     const session = await XSession.start({ windowManager: true });

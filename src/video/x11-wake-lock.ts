@@ -39,6 +39,11 @@ export class X11WakeLock extends ChangeNotifier implements WakeLock {
     this.notifyListeners();
   }
 
+  /** A new X server starts with its own screen saver on: held, it is turned off there too. */
+  reapply(): void {
+    if (this._held) this.apply(["s", "off", "-dpms"], ["s", "reset"]);
+  }
+
   release(): void {
     if (!this._held) return;
     this._held = false;

@@ -43,6 +43,7 @@ export class XSession {
     readonly width: number,
     readonly height: number,
     xvfb: ChildProcess,
+    private readonly options: XSessionOptions,
   ) {
     this.children.push(xvfb);
   }
@@ -63,19 +64,49 @@ export class XSession {
       xvfb.once("exit", (code) => reject(new Error(`Xvfb exited (${code}) before it named its display`)));
       setTimeout(() => reject(new Error("Xvfb did not start in 10 s")), 10_000).unref();
     });
-    const session = new XSession(`:${number}`, width, height, xvfb);
+    const session = new XSession(`:${number}`, width, height, xvfb, options);
     try {
-      if (options.windowManager) await session.startDaemon("openbox", ["--sm-disable"], 300);
-      await run("xsetroot", ["-solid", options.rootColor ?? DESKTOP_COLOR], session.env);
-      if (options.compositor) {
-        await session.startDaemon("picom", ["--backend", "xrender", "--no-fading-openclose"], 300);
-        await session.waitForCompositor();
-      }
+      await session.startClients();
     } catch (error) {
       session.dispose();
       throw error;
     }
     return session;
+  }
+
+  private async startClients(): Promise<void> {
+    const options = this.options;
+    if (options.windowManager) await this.startDaemon("openbox", ["--sm-disable"], 300);
+    await run("xsetroot", ["-solid", options.rootColor ?? DESKTOP_COLOR], this.env);
+    if (options.compositor) {
+      await this.startDaemon("picom", ["--backend", "xrender", "--no-fading-openclose"], 300);
+      await this.waitForCompositor();
+    }
+  }
+
+  /**
+   * Ends the X server and starts a new one on the same display, with the same
+   * window manager and root, as a device's display unit restarts a crashed Xorg.
+   */
+  async restartServer(): Promise<void> {
+    const [xvfb, ...clients] = this.children;
+    for (const child of clients.reverse()) child.kill("SIGKILL");
+    // Terminated (not killed) so it removes its lock file and socket for the next one.
+    if (xvfb && xvfb.exitCode === null && xvfb.signalCode === null) {
+      const exited = new Promise((resolve) => xvfb.once("exit", resolve));
+      xvfb.kill("SIGTERM");
+      await exited;
+    }
+    this.children.length = 0;
+    const next = spawn("Xvfb", [this.display, "-screen", "0", `${this.width}x${this.height}x24`, "-nolisten", "tcp"], { stdio: "ignore" });
+    this.children.push(next);
+    for (let waited = 0; ; waited += 100) {
+      if (next.exitCode !== null) throw new Error(`Xvfb ${this.display} exited (${next.exitCode}) on restart`);
+      if (await run("xsetroot", ["-solid", this.options.rootColor ?? DESKTOP_COLOR], this.env).then(() => true, () => false)) break;
+      if (waited > 10_000) throw new Error(`Xvfb ${this.display} did not come back in 10 s`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await this.startClients();
   }
 
   get env(): NodeJS.ProcessEnv {
