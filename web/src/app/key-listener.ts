@@ -17,8 +17,11 @@ export function installKeyListener(bridge: BridgeClient): () => void {
     if (stack.length > 1) bridge.call("pop", {}).catch(() => undefined);
   };
   const onKey = (event: KeyboardEvent) => {
-    if (event.defaultPrevented || inTextField(event.target)) return;
-    if (event.type === "keydown" && (event.key === "Escape" || event.key === "Backspace" || event.key === "GoBack" || event.key === "BrowserBack")) {
+    if (event.defaultPrevented) return;
+    // The remote's own Back key edits no text: it goes back from a text field too.
+    const remoteBack = event.key === "GoBack" || event.key === "BrowserBack";
+    if (inTextField(event.target) && !remoteBack) return;
+    if (event.type === "keydown" && (event.key === "Escape" || event.key === "Backspace" || remoteBack)) {
       event.preventDefault();
       // A dialog or menu on top: Back is its own (it closes, or does nothing for a dialog that must be answered).
       if (backInOverlay()) return;
@@ -47,6 +50,11 @@ export function installKeyListener(bridge: BridgeClient): () => void {
   const onPopState = () => {
     if (ignoreNextPop) {
       ignoreNextPop = false;
+      return;
+    }
+    if (backInOverlay()) {
+      // The browser's back closed a dialog or the menu, not the screen under it: its history entry comes back.
+      history.pushState({ depth }, "");
       return;
     }
     const length = bridge.snapshot.navigator?.stack.length ?? 1;
