@@ -7,6 +7,7 @@ import { memo, useMemo, useRef } from "react";
 import { newestFirst, printDateTime, type MessageRow } from "../../../../src/protocol/bridge/parts/settings";
 import { useRemoteFocus } from "../../app/remote-focus";
 import { usePart } from "../../bridge/BridgeProvider";
+import { noticeAvoid } from "../../widgets/Notices";
 import { AppColors } from "../../theme/colors";
 import { Screen } from "../../widgets/Screen";
 import { ScreenHeader } from "../settings/ScreenHeader";
@@ -47,6 +48,7 @@ export function ScreenMessages() {
       </Box>
       <Fab
         ref={fab.ref}
+        {...noticeAvoid}
         color="primary"
         aria-label="В конец списка"
         data-testid="messages-to-end"

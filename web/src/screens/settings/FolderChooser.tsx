@@ -10,6 +10,7 @@ import { Box, Button, Dialog, List, ListItemButton, ListItemIcon, ListItemText, 
 import { useCallback, useEffect, useState } from "react";
 import type { FolderListing } from "../../../../src/protocol/bridge/folder-listing";
 import { FocusLayer, overlayFocusProps, useRemoteFocus } from "../../app/remote-focus";
+import { noticeAvoid } from "../../widgets/Notices";
 import { useOverlayReport } from "../../app/shell";
 import { useCall } from "../../bridge/BridgeProvider";
 import { AppColors } from "../../theme/colors";
@@ -134,7 +135,7 @@ export function FolderChooser({ start, onChoose, onCancel }: { start: string; on
             {shown && shown.folders.length === 0 && <Box sx={{ ...textLabelTheme(AppColors.secondary), p: 2 }}>Нет вложенных папок</Box>}
           </List>
           {creating && <NameField onCreate={create} onCancel={() => setCreating(false)} />}
-          <Box sx={{ display: "flex", gap: 1.5, flexWrap: "wrap", justifyContent: "flex-end", pt: 1 }}>
+          <Box {...noticeAvoid} sx={{ display: "flex", gap: 1.5, flexWrap: "wrap", justifyContent: "flex-end", pt: 1 }}>
             {!creating && (
               <Box sx={{ mr: "auto" }}>
                 <ActionButton label="Создать папку" icon={<CreateNewFolderIcon />} variant="text" disabled={!shown} onPress={() => setCreating(true)} />
