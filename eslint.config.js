@@ -47,7 +47,7 @@ function roomImportRules() {
 }
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "web/dist/**", "bin/**"] },
+  { ignores: ["dist/**", "node_modules/**", "web/dist/**", "web/dist-tests/**", "bin/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
