@@ -22,6 +22,14 @@ declare -A packages=(
   [xset]=x11-xserver-utils
   [pkaction]=polkitd
   [dpkg-deb]=dpkg
+  # the package build: its library dependency and a stripped native module; lintian checks it
+  [dpkg-shlibdeps]=dpkg-dev
+  [strip]=binutils
+  [lintian]=lintian
+  # the root install step's race test runs its swapper and watcher on the system's Python
+  [/usr/bin/python3]=python3
+  # the kiosk orphan test counts the UI server's sockets
+  [ss]=iproute2
   # the tests run again under a shifted wall clock (scripts/shifted-clock-tests.sh)
   [faketime]=faketime
   [systemd-analyze]=systemd

@@ -25,6 +25,7 @@ const version = (JSON.parse(fs.readFileSync(path.join(root, "package.json"), "ut
 /** The update offered later: the next patch version (update versions are dotted numbers). */
 const newerVersion = version.replace(/\d+$/, (patch) => String(Number(patch) + 1));
 const isRoot = process.getuid?.() === 0;
+const hasLintian = (process.env.PATH ?? "").split(":").some((dir) => fs.existsSync(path.join(dir, "lintian")));
 const home = "/var/lib/tembrola";
 const nodeMajor = Number(process.versions.node.split(".")[0]);
 const units = ["tembrola.service", "tembrola-display.service", "tembrola-update.service", "tembrola-update.path"];
@@ -100,6 +101,9 @@ describe("the package file", () => {
       "/opt/tembrola/lib/hand-over-update",
       "/etc/tembrola/tembrola.env",
       "/usr/share/polkit-1/rules.d/50-tembrola.rules",
+      "/usr/share/doc/tembrola/copyright",
+      "/usr/share/doc/tembrola/changelog.gz",
+      "/usr/share/man/man1/tembrola-ctl.1.gz",
       ...units.map((unit) => `/lib/systemd/system/${unit}`),
     ]) {
       expect(files, file).toContain(file);
@@ -109,9 +113,16 @@ describe("the package file", () => {
     expect(new Set([...entries.values()].map((entry) => entry.owner))).toEqual(new Set(["root/root"]));
     if (fs.existsSync(path.join(root, "web", "index.html"))) expect(files).toContain("/opt/tembrola/web/dist/index.html");
     if (fs.existsSync(path.join(root, "assets", "images", "empty.png"))) expect(files).toContain("/opt/tembrola/assets/images/empty.png");
-    const unwanted = files.filter((file) => /\/opt\/tembrola\/dist\/.*\.test\.js$|\/dist\/demo\/|\/node_modules\/(vitest|typescript|tsx|eslint|vite|react)\/|better-sqlite3\/(deps|src)\//.test(file));
+    const unwanted = files.filter((file) =>
+      /\/opt\/tembrola\/dist\/.*\.test\.js$|\/dist\/demo\/|\/node_modules\/(vitest|typescript|tsx|eslint|vite|react)\/|better-sqlite3\/(deps|src)\/|\.map$|\/testing\/|\/node_modules\/.*\/(examples?|tests?|docs?)\/|\.d\.ts$/.test(file),
+    );
     expect(unwanted).toEqual([]);
   });
+
+  it.skipIf(!hasLintian)("lintian finds no error but the /opt location", async () => {
+    const result = await sh("lintian", ["--fail-on", "error", "--suppress-tags", "dir-or-file-in-opt", firstDeb]);
+    expect(result.code, `${result.stdout}${result.stderr}`).toBe(0);
+  }, 240_000);
 
   it("the polkit rule lets the tembrola user reboot and nothing else", () => {
     const rules = fs.readFileSync(path.join(root, "packaging", "polkit", "50-tembrola.rules"), "utf8");
