@@ -12,7 +12,7 @@
 #
 #   --out      where the .deb goes (default: ./dist-deb)
 #   --env      the build settings to ship (default: packaging/tembrola.env);
-#              UPDATE_INSTALL_COMMAND is added when the file has none
+#              UPDATE_INSTALL_COMMAND and UPDATE_RESULT_FILE are added when the file has none
 #   --version  the package version (default: the version in package.json)
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -133,6 +133,8 @@ node -e '
 cp "$env_file" "$pkg/etc/tembrola/tembrola.env"
 grep -q '^UPDATE_INSTALL_COMMAND=' "$pkg/etc/tembrola/tembrola.env" ||
   printf '\nUPDATE_INSTALL_COMMAND=/opt/tembrola/lib/hand-over-update\n' >>"$pkg/etc/tembrola/tembrola.env"
+grep -q '^UPDATE_RESULT_FILE=' "$pkg/etc/tembrola/tembrola.env" ||
+  printf 'UPDATE_RESULT_FILE=/var/lib/tembrola-update/result\n' >>"$pkg/etc/tembrola/tembrola.env"
 ln -s /etc/tembrola/tembrola.env "$app/.env"
 cp -a packaging/lib "$app/lib"
 install -m 0755 packaging/bin/tembrola packaging/bin/tembrola-ctl "$pkg/usr/bin/"

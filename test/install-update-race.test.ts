@@ -179,12 +179,14 @@ describe.skipIf(!isRoot)("the root install step against the player's user", () =
     write(path.join(canary, "secret"), "root's only\n", 0o600);
     write(sentinel, "");
 
-    // Stand-ins on PATH: the checkout's tembrola-ctl with the test key, apt-get and dpkg-deb that record their calls.
+    // Stand-ins on PATH: the checkout's tembrola-ctl with the test key, apt-get and dpkg-deb that record their calls, dpkg.
     const bin = path.join(folder, "bin");
     fs.mkdirSync(bin, { mode: 0o755 });
     write(path.join(bin, "tembrola-ctl"), `#!/bin/sh\nTEMBROLA_ENV_FILE='${folder}/tembrola.env' exec '${root}/bin/tembrola-ctl' "$@"\n`, 0o755);
     write(path.join(bin, "apt-get"), `#!/bin/bash\nprintf '%s %s\\n' "\${@: -1}" "$(test -f "\${@: -1}" && echo present)" >>'${folder}/apt.log'\n`, 0o755);
     write(path.join(bin, "dpkg-deb"), `#!/bin/sh\necho "$*" >>'${folder}/dpkg-deb.log'\nexec /usr/bin/dpkg-deb "$@"\n`, 0o755);
+    // The machine's own dpkg answers questions; finishing its interrupted installs is not the test's to do.
+    write(path.join(bin, "dpkg"), `#!/bin/sh\n[ "$1" = --configure ] && exit 0\nexec /usr/bin/dpkg "$@"\n`, 0o755);
     for (const script of ["hand-over-update", "install-update"]) fs.copyFileSync(path.join(root, "packaging", "lib", script), path.join(bin, script));
     fs.chmodSync(path.join(bin, "hand-over-update"), 0o755);
     write(path.join(folder, "watcher.py"), watcherPy);
