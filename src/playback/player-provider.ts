@@ -27,7 +27,7 @@ import type {
   PlayerParts,
   VideoHandOff,
 } from "./player-host.js";
-import { PlayerTimeReader } from "./player-time-reader.js";
+import { clockReadBetweenTicks, PlayerTimeReader } from "./player-time-reader.js";
 import { ScrollHolder } from "./scroll-holder.js";
 import { TrackSequencer } from "./track-sequencer.js";
 import { VolumeController } from "./volume-controller.js";
@@ -76,14 +76,14 @@ export class PlayerProvider extends ChangeNotifier implements Disposable {
     this._loading = true;
     this.notifyListeners();
     this.commandController = parts.createCommands(this);
-    this.broadcast = parts.createPlanner(host.clock);
+    this.timeReader = new PlayerTimeReader(host.clock, host.time);
+    this.broadcast = parts.createPlanner(clockReadBetweenTicks(host.clock, this.timeReader));
     this.screensavers = parts.createScreensavers(this);
     this.sync = parts.createSync(this);
     this.sync.status.addListener(this.syncChanged);
     this.crossfader = new Crossfader(host.time, () => {
       if (this.playerStarted) this._manageVolume();
     });
-    this.timeReader = new PlayerTimeReader(host.clock, host.time);
     this.history = new HistoryRecorder(storedPlayHistory(), () => this.timeReader.clockUtc);
     this.sequencer = new TrackSequencer(this);
   }

@@ -41,3 +41,35 @@ export class PlayerTimeReader {
     return this.clock.clockUtc + Math.floor(this.elapsedMs());
   }
 }
+
+/**
+ * The clock with its time of day read between ticks, for the planner: the
+ * list is cut at the same moment a start is decided on, so an entry right
+ * after one of no length is not held back to the next tick.
+ */
+export function clockReadBetweenTicks(clock: PlaybackClock, reader: PlayerTimeReader): PlaybackClock {
+  return {
+    get clockUtc() {
+      return clock.clockUtc;
+    },
+    get clockFromDay() {
+      return reader.clockFromDay;
+    },
+    get offset() {
+      return clock.offset;
+    },
+    get dateNow() {
+      return clock.dateNow;
+    },
+    get printTime() {
+      return clock.printTime;
+    },
+    get restWorkTime() {
+      return clock.restWorkTime;
+    },
+    listenerCycle: (callback) => clock.listenerCycle(callback),
+    initCycle: () => clock.initCycle(),
+    correctClock: () => clock.correctClock(),
+    setWorkOffline: (days) => clock.setWorkOffline(days),
+  };
+}

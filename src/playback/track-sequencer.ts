@@ -138,6 +138,9 @@ export class TrackSequencer implements Disposable {
           this.silenceAfterFailedStart();
           phase.enter("waiting");
         }
+        // The entry after it may be due within milliseconds, or at once (an ad of no length, a slice
+        // resumed after it): armed now, not after the history write or on the next tick.
+        this.prepareNextStart(entry);
         await p.history.maybeAddToHistory(entry, failed, broadcast.trackList);
         await p.screensavers.maybeOpenScreensaver();
         // A file that cannot be played is damaged or missing: the error handling fetches it again.
@@ -370,18 +373,24 @@ export class TrackSequencer implements Disposable {
   }
 
   /**
-   * After each tick: arm a timer for a start due before the next tick, and cue
-   * the next audio entry in the inactive player once it has faded out.
+   * After each tick (and each start): arm a timer for a start due before
+   * the next tick, and cue the next audio entry in the inactive player once it
+   * has faded out.
    */
-  prepareNextStart(): void {
+  prepareNextStart(startedNow?: PlayerTrack): void {
     const { p } = this;
     const { broadcast } = p;
     if (!p.playerStarted || broadcast.dayFinished) return;
-    const next = broadcast.pendingTracks[0];
+    // Entries already over or of no length (never current) are left to the list's own cut.
+    const now = this.now;
+    const next = broadcast.pendingTracks.find((t) => t.stopTime > now && t.stopTime > t.startTime);
     if (next && next !== this.armedFor) {
       // Just after the start time: an entry starts only once its time has passed.
       const waitMs = next.startTime + START_AFTER_MS - this.now;
       if (waitMs > 0 && waitMs <= ARM_WINDOW_MS) this.arm(next, waitMs);
+      // Due already when the start before it ended: at once, not on the next tick. Only an entry that
+      // follows it and is not over: a list rebuilt on a boundary may still hold the day's past.
+      else if (startedNow && waitMs <= 0 && next.startTime >= startedNow.startTime && next.stopTime > this.now) this.arm(next, 0);
     }
     this.cueNextAudio();
   }
@@ -404,7 +413,8 @@ export class TrackSequencer implements Disposable {
   private async armedStart(entry: PlayerTrack): Promise<void> {
     const { p } = this;
     this.armedFor = undefined;
-    if (!p.playerStarted || p.broadcast.pendingTracks[0] !== entry) return;
+    // `nextTrack` cuts off what is over first, as the start itself will.
+    if (!p.playerStarted || p.broadcast.nextTrack !== entry) return;
     // A timer may still come a little early (the clock moved, timer granularity): wait out the rest.
     if (this.now <= entry.startTime) {
       this.arm(entry, entry.startTime + START_AFTER_MS - this.now);

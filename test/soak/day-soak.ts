@@ -1,10 +1,12 @@
 /**
  * The day soak: the real planner, sequencer, screensaver and volume logic on
  * fake media players and fake time, through several days of random
- * schedules. It checks what must hold on every tick of every day: ticks stay
- * short, a due entry is never left waiting, only entries of the day's list
- * start, nothing that failed or was skipped is in the history, and memory
- * stays flat.
+ * schedules. What it judges it reads from outside the engine: the starts the
+ * fake players and the video stand-in really made, the rows that reached the
+ * history table, and the list each build planned (see StartLedger). It also
+ * checks that ticks stay short, a due entry is never left waiting, a start
+ * always settles, a channel switch is made, nothing that failed or was skipped
+ * is in the history, and memory per start stays flat.
  */
 import path from "node:path";
 import v8 from "node:v8";
@@ -13,13 +15,13 @@ import { Logger, replaceLoggers } from "../../src/app/logger.js";
 import type { OpenOptions } from "../../src/media/media-player.js";
 import { Broadcast } from "../../src/planning/broadcast.js";
 import type { PlanningStore } from "../../src/planning/planning-store.js";
-import type { PlayerTrack } from "../../src/planning/player-track.js";
 import type { PlayerProvider } from "../../src/playback/player-provider.js";
 import { ScreensaverHooks } from "../../src/playback/screensaver-hooks.js";
 import { FakeMediaPlayer } from "../../src/playback/testing/fake-media-player.js";
 import { makeProvider } from "../../src/playback/testing/provider-fixture.js";
-import { Channel, type FilePlayer, TypeFile } from "../../src/store/index.js";
-import { BROKEN_VIDEO_PREFIX, dayVariants, ENGINE_FAILS_PREFIX, MISSING_PREFIX, Random, randomDay, type SoakDay } from "./random-days.js";
+import { Channel, type FilePlayer, type PlayHistory, TypeFile } from "../../src/store/index.js";
+import { BROKEN_VIDEO_PREFIX, ENGINE_FAILS_PREFIX, hostileVariants, MISSING_PREFIX, Random, randomDay, type DayVariant, type SoakDay } from "./random-days.js";
+import { type Era, formatTime, StartLedger } from "./start-ledger.js";
 
 export interface SoakOptions {
   days: number;
@@ -36,16 +38,23 @@ export interface SoakReport {
   days: number;
   dates: string[];
   variants: string[];
+  /** Every day kind that ran, as a day or as a schedule change. */
+  kindsRun: string[];
   entriesStarted: number;
   videosStarted: number;
   screensaverImages: number;
   historyRows: number;
+  /** Planned entries checked against the heard starts, and the latest on-time start (ms after its time). */
+  plannedChecked: number;
+  worstLateMs: number;
   ticks: number;
   worstTickMs: number;
   worstTickAt: string;
   channelSwitches: number;
   scheduleChanges: number;
   heapMB: number[];
+  /** Heap growth per start from the second day on (bytes; the median of the slopes between days, so one big day does not count). */
+  heapBytesPerStart: number;
   errorLines: number;
   violations: string[];
 }
@@ -55,8 +64,23 @@ const DAY_MS = 86_400_000;
 const OFFSET_SEC = 10_800;
 /** A due entry may wait this long for its start (a rebuild, a tick). */
 const START_GRACE_MS = 2000;
-/** Heap growth from the first day to the last that still counts as flat. */
-const FLAT_HEAP_MB = 24;
+/** A start (its ticket) still open after this is one that never settles. */
+const SETTLE_LIMIT_MS = 10_000;
+/** A channel switch is made within this. */
+const SWITCH_LIMIT_MS = 5000;
+/** Heap kept per start that still counts as flat, and the least growth judged at all (noise). */
+const FLAT_BYTES_PER_START = 600;
+const HEAP_NOISE_MB = 1.5;
+
+/** The median of the slopes between every two samples: one day out of line does not move it. */
+function medianSlope(xs: readonly number[], ys: readonly number[]): number {
+  const slopes: number[] = [];
+  for (let i = 0; i < xs.length; i++) {
+    for (let j = i + 1; j < xs.length; j++) if (xs[j]! > xs[i]!) slopes.push((ys[j]! - ys[i]!) / (xs[j]! - xs[i]!));
+  }
+  slopes.sort((a, b) => a - b);
+  return slopes.length === 0 ? 0 : slopes[Math.floor(slopes.length / 2)]!;
+}
 
 const failsToStart = (name: string) => {
   const base = path.basename(name);
@@ -65,6 +89,7 @@ const failsToStart = (name: string) => {
 
 /** A fake player whose "missing" files fail to load and whose "flaky" ones fail in the engine. */
 class SoakPlayer extends FakeMediaPlayer {
+  /** Told of every play that took: the player plays the file now. */
   onStarted: (file: string) => void = () => undefined;
 
   override async open(filePath: string, options?: OpenOptions): Promise<void> {
@@ -75,14 +100,22 @@ class SoakPlayer extends FakeMediaPlayer {
   }
 
   override async play(): Promise<void> {
-    const file = this.currentFile;
+    const wasPlaying = this.isPlaying;
     await super.play();
-    if (file) this.onStarted(file);
+    if (this.currentFile && this.isPlaying && !wasPlaying) this.onStarted(this.currentFile);
   }
+}
+
+/** The order of the day kinds: the demo first, then each hostile kind in a seeded order, over and over. */
+function variantCycle(random: Random): () => DayVariant {
+  const order = [...hostileVariants].sort(() => random.next() - 0.5);
+  let i = -1;
+  return () => (i++ < 0 ? "demo" : order[i % order.length]!);
 }
 
 export async function runDaySoak(options: SoakOptions): Promise<SoakReport> {
   const random = new Random(options.seed);
+  const nextVariant = variantCycle(random);
   const startMs = options.startMs ?? 9 * 3_600_000;
   const runMs = options.runMs ?? options.days * DAY_MS;
   const days = new Map<string, SoakDay>();
@@ -92,33 +125,39 @@ export async function runDaySoak(options: SoakOptions): Promise<SoakReport> {
     days: 0,
     dates: [],
     variants: [],
+    kindsRun: [],
     entriesStarted: 0,
     videosStarted: 0,
     screensaverImages: 0,
     historyRows: 0,
+    plannedChecked: 0,
+    worstLateMs: 0,
     ticks: 0,
     worstTickMs: 0,
     worstTickAt: "",
     channelSwitches: 0,
     scheduleChanges: 0,
     heapMB: [],
+    heapBytesPerStart: 0,
     errorLines: 0,
     violations: [],
   };
   const violation = (text: string) => {
     if (report.violations.length < 50) report.violations.push(text);
   };
+  const ledger = new StartLedger(violation, failsToStart);
 
-  const makeDay = (date: string, variant = dayCount === 0 ? "demo" : random.pick(dayVariants)) => {
+  const makeDay = (date: string, variant: DayVariant = nextVariant()) => {
     const day = randomDay(random, date, variant, ++dayCount * 1000);
     // A new version of a day replaces the old one, playlists and all.
     for (const id of days.get(date)?.playlists.keys() ?? []) filesById.delete(id);
     for (const [id, files] of day.playlists) filesById.set(id, files);
     days.set(date, day);
+    if (!report.kindsRun.includes(variant)) report.kindsRun.push(variant);
     return day;
   };
   const dayOf = (date: string) => days.get(date) ?? makeDay(date);
-  const store: PlanningStore = {
+  const soakStore: PlanningStore = {
     getChannels: async (date) => {
       const day = dayOf(date);
       return day.schedule ? Array.from({ length: day.channels }, (_, id) => new Channel(id, date)) : [];
@@ -128,6 +167,14 @@ export async function runDaySoak(options: SoakOptions): Promise<SoakReport> {
       return schedule ? [schedule] : [];
     },
     getPlaylistFiles: async (id) => filesById.get(id),
+  };
+  // The engine's reads of the schedule mark its builds: each begins an era, planned by a planner of the soak's own.
+  const engineStore: PlanningStore = {
+    ...soakStore,
+    getSchedules: async (date) => {
+      beginEra(date);
+      return soakStore.getSchedules(date);
+    },
   };
 
   // Log lines are counted, not kept: a list of them would grow with every day.
@@ -142,7 +189,7 @@ export async function runDaySoak(options: SoakOptions): Promise<SoakReport> {
   const players: SoakPlayer[] = [];
   const f = makeProvider({
     time,
-    store,
+    store: engineStore,
     serverLocalMs: FIRST_DATE_MS + startMs,
     offsetSec: OFFSET_SEC,
     createAudioPlayer: (name) => {
@@ -154,7 +201,7 @@ export async function runDaySoak(options: SoakOptions): Promise<SoakReport> {
     startVideo: async (entry) => {
       if (entry.fileName.startsWith(BROKEN_VIDEO_PREFIX)) return "failed";
       report.videosStarted++;
-      checkStart(entry.fileName, "video");
+      heard(entry.fileName);
       return "started";
     },
     createScreensavers: (p) =>
@@ -181,38 +228,48 @@ export async function runDaySoak(options: SoakOptions): Promise<SoakReport> {
     return answer(requestPath);
   };
 
-  // An independent reading of the day's list, per date, channel and schedule version.
-  const planner = new Broadcast({ clockFromDay: 0 }, store, { setInt: () => undefined });
-  let planKey = "";
-  let plan: PlayerTrack[] = [];
-  const planNow = async (): Promise<PlayerTrack[]> => {
-    const date = p.dateNow;
-    const key = `${date}|${p.broadcast.groupId}|${dayOf(date).schedule ? dayCount : "-"}`;
-    if (key !== planKey) {
-      planner.groupId = p.broadcast.groupId;
-      const localMs = Date.parse(`${date}T00:00:00Z`);
-      plan = (await planner.planDay(localMs)).tracks;
-      planKey = key;
-    }
-    return plan;
+  /** The player clock as its readers see it between ticks: local date, time of day and UTC. */
+  const playerNow = () => {
+    const utc = p.timeReader.clockUtc;
+    const local = utc + p.host.clock.offset;
+    return { utc, date: new Date(local).toISOString().slice(0, 10), ms: ((local % DAY_MS) + DAY_MS) % DAY_MS };
   };
-  let pendingChecks: Array<Promise<void>> = [];
-  function checkStart(fileName: string, kind: string): void {
-    const now = p.timeReader.clockFromDay;
-    const at = `${p.dateNow} ${formatTime(now)}`;
-    pendingChecks.push(
-      planNow().then((tracks) => {
-        const held = tracks.some((t) => t.fileName === fileName && t.startTime - 2 <= now && now <= t.stopTime + 2);
-        if (!held) violation(`${at}: started ${kind} "${fileName}" that the day's list does not hold now`);
-      }),
-    );
+  function heard(fileName: string): void {
+    const now = playerNow();
+    ledger.heardStart(path.basename(fileName), now.date, now.ms, now.utc);
   }
   for (const player of players) {
     player.onStarted = (file) => {
       report.entriesStarted++;
-      checkStart(path.basename(file), "audio");
+      heard(file);
     };
   }
+  let pendingPlans: Array<Promise<void>> = [];
+  function beginEra(date: string): void {
+    const audible = players.filter((pl) => pl.audible).map((pl) => path.basename(pl.currentFile ?? ""));
+    // `planDay` has read the channels already, so the channel it builds is settled.
+    const groupId = p.broadcast.groupId;
+    // The time of day unrounded: an entry due in this very millisecond is one the build finds current.
+    const era = ledger.beginEra(date, p.timeReader.clockFromDay % DAY_MS, audible);
+    const planner = new Broadcast({ clockFromDay: 0 }, soakStore, { setInt: () => undefined });
+    planner.groupId = groupId;
+    pendingPlans.push(
+      planner.planDay(Date.parse(`${date}T00:00:00Z`)).then((day) => {
+        era.plan = day.tracks;
+      }),
+    );
+  }
+
+  // Every row that reaches the history table, as it is written.
+  const table = p.history["table"];
+  const insert = table.insert.bind(table);
+  table.insert = async (record: PlayHistory) => {
+    await insert(record);
+    report.historyRows++;
+    if (failsToStart(record.fileName)) violation(`history holds "${record.fileName}" whose start failed`);
+    // A still image is shown, not started: nothing of it is heard.
+    if (!/\.(jpg|png)$/.test(record.fileName)) ledger.historyRow(record.fileName, record.time);
+  };
 
   await p.startPlayer();
 
@@ -220,7 +277,7 @@ export async function runDaySoak(options: SoakOptions): Promise<SoakReport> {
   let lastActiveLocalMs = p.clock;
   p.host.clock.listenerCycle(() => {
     const t0 = performance.now();
-    void p._onClock().then(async () => {
+    void p._onClock().then(() => {
       const ms = performance.now() - t0;
       report.ticks++;
       if (ms > report.worstTickMs) {
@@ -228,10 +285,10 @@ export async function runDaySoak(options: SoakOptions): Promise<SoakReport> {
         report.worstTickAt = `${p.dateNow} ${formatTime(p.clockFromDay)}`;
       }
       if (options.tickLimitMs !== undefined && ms > options.tickLimitMs) violation(`${report.worstTickAt}: a tick took ${ms.toFixed(1)} ms`);
-      if (report.ticks % 8 === 0) await checkStatus();
+      if (report.ticks % 8 === 0) checkStatus(ledger.current);
     });
   });
-  async function checkStatus(): Promise<void> {
+  function checkStatus(era: Era | undefined): void {
     const status = p.statusPlayback;
     const local = p.clock;
     if (status !== "Starting" && status !== "Waiting") {
@@ -239,7 +296,7 @@ export async function runDaySoak(options: SoakOptions): Promise<SoakReport> {
       return;
     }
     const now = p.clockFromDay;
-    const due = (await planNow()).find(
+    const due = era?.plan?.find(
       (t) => t.typeFile !== TypeFile.separator && !failsToStart(t.name) && t.startTime + START_GRACE_MS < now && now < t.stopTime,
     );
     if (!due) return;
@@ -250,15 +307,35 @@ export async function runDaySoak(options: SoakOptions): Promise<SoakReport> {
     }
   }
 
-  // A channel switch and a schedule change at random times of each day.
+  // A channel switch to another channel and a schedule change at random times of each day.
   const endMono = time.monotonicNowMs() + runMs;
   let currentDate = "";
   let switchAt = 0;
   let changeAt = 0;
+  let pendingSwitch: { channel: number; byMono: number; version: number } | undefined;
+  let startOpenSince: number | undefined;
+  const startsAtHeap: number[] = [];
   while (time.monotonicNowMs() < endMono) {
     await time.advance(1000);
-    await Promise.all(pendingChecks);
-    pendingChecks = [];
+    await Promise.all(pendingPlans);
+    pendingPlans = [];
+    const mono = time.monotonicNowMs();
+    const now = playerNow();
+    ledger.check(now.date, now.ms, now.utc);
+
+    if (!p.sequencer.phase.startInFlight) startOpenSince = undefined;
+    else if (startOpenSince === undefined) startOpenSince = mono;
+    else if (mono - startOpenSince > SETTLE_LIMIT_MS) {
+      violation(`${now.date} ${formatTime(now.ms)}: a start has not settled for ${((mono - startOpenSince) / 1000).toFixed(0)} s`);
+      startOpenSince = Number.POSITIVE_INFINITY;
+    }
+    if (pendingSwitch && p.broadcast.groupId === pendingSwitch.channel) pendingSwitch = undefined;
+    else if (pendingSwitch && (pendingSwitch.version !== dayCount || p.broadcast.lengthGroupId <= pendingSwitch.channel)) pendingSwitch = undefined;
+    else if (pendingSwitch && mono > pendingSwitch.byMono) {
+      violation(`${now.date} ${formatTime(now.ms)}: the switch to channel ${pendingSwitch.channel} was not made (channel ${p.broadcast.groupId})`);
+      pendingSwitch = undefined;
+    }
+
     const date = p.dateNow;
     if (date !== currentDate) {
       currentDate = date;
@@ -272,43 +349,51 @@ export async function runDaySoak(options: SoakOptions): Promise<SoakReport> {
       report.variants.push(dayOf(date).variant);
       (globalThis as { gc?: () => void }).gc?.();
       report.heapMB.push(process.memoryUsage().heapUsed / 1_048_576);
+      startsAtHeap.push(report.entriesStarted + report.videosStarted);
       if (process.env.SOAK_HEAP_SNAPSHOTS) v8.writeHeapSnapshot(path.join(process.env.SOAK_HEAP_SNAPSHOTS, `day-${report.dates.length}.heapsnapshot`));
       switchAt = random.int(0, 86_399) * 1000;
       changeAt = random.int(0, 86_399) * 1000;
     }
-    const now = p.clockFromDay;
-    if (switchAt > 0 && now >= switchAt) {
+    const clockNow = p.clockFromDay;
+    if (switchAt > 0 && clockNow >= switchAt) {
       switchAt = 0;
-      report.channelSwitches++;
-      await p.setPlaylist(random.int(0, Math.max(0, dayOf(date).channels - 1)));
+      const channels = p.broadcast.lengthGroupId;
+      if (channels >= 2) {
+        // Always another channel than the one playing.
+        const channel = (p.broadcast.groupId + random.int(1, channels - 1)) % channels;
+        report.channelSwitches++;
+        pendingSwitch = { channel, byMono: mono + SWITCH_LIMIT_MS, version: dayCount };
+        await p.setPlaylist(channel);
+      }
     }
-    if (changeAt > 0 && now >= changeAt) {
+    if (changeAt > 0 && clockNow >= changeAt) {
       changeAt = 0;
       report.scheduleChanges++;
       // A new version of today's schedule arrives: the sync stores it and restarts the player.
-      makeDay(date, random.pick(dayVariants));
+      makeDay(date);
       await p.startPlayer();
     }
   }
   await flushPromises();
+  await Promise.all(pendingPlans);
+  const end = playerNow();
+  ledger.check(end.date, end.ms, end.utc);
   report.days = report.dates.length;
+  report.plannedChecked = ledger.plannedChecked;
+  report.worstLateMs = ledger.worstLateMs;
 
-  // The history holds only entries that really started.
-  const rows = await p.history["table"].all();
-  report.historyRows = rows.length;
-  for (const row of rows) {
-    if (failsToStart(row.fileName)) violation(`history holds "${row.fileName}" whose start failed`);
-  }
-  const heap = report.heapMB;
-  if (heap.length >= 3 && heap.at(-1)! - heap[1]! > FLAT_HEAP_MB) {
-    violation(`heap grew from ${heap[1]!.toFixed(1)} MB to ${heap.at(-1)!.toFixed(1)} MB`);
+  const rows = await table.all();
+  if (rows.length !== report.historyRows) violation(`the history table holds ${rows.length} rows, ${report.historyRows} were seen written`);
+  // From the second day on (the first one warms up), with a full collection before each sample.
+  const heap = report.heapMB.slice(1);
+  const starts = startsAtHeap.slice(1);
+  if (heap.length >= 3) {
+    report.heapBytesPerStart = medianSlope(starts, heap) * 1_048_576;
+    const grownMB = report.heapBytesPerStart * (starts.at(-1)! - starts[0]!) / 1_048_576;
+    if (grownMB > HEAP_NOISE_MB && report.heapBytesPerStart > FLAT_BYTES_PER_START) {
+      violation(`heap grows by ${report.heapBytesPerStart.toFixed(0)} bytes per start (${heap.map((h) => h.toFixed(1)).join(", ")} MB from the second day on)`);
+    }
   }
   f.dispose();
   return report;
-}
-
-function formatTime(ms: number): string {
-  const s = Math.floor(ms / 1000);
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${pad(Math.floor(s / 3600))}:${pad(Math.floor(s / 60) % 60)}:${pad(s % 60)}.${String(Math.floor(ms % 1000)).padStart(3, "0")}`;
 }

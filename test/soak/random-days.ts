@@ -27,6 +27,9 @@ export const dayVariants: readonly DayVariant[] = [
   "empty-day",
 ];
 
+/** The hostile kinds: every one runs in a soak of a week (as a day or as a schedule change). */
+export const hostileVariants: readonly DayVariant[] = dayVariants.filter((v) => v !== "demo");
+
 /** A small seeded generator (mulberry32): the same seed gives the same days. */
 export class Random {
   constructor(private state: number) {}
@@ -67,7 +70,8 @@ const HOUR_S = 3600;
 
 /** One day of the given variant; ids of playlists are unique per day (`base`). */
 export function randomDay(random: Random, date: string, variant: DayVariant, base: number): SoakDay {
-  const channels = random.int(1, 3);
+  // At least two channels, so that every day's switch goes to another one.
+  const channels = random.int(2, 3);
   if (variant === "empty-day") return { date, variant, schedule: undefined, playlists: new Map(), channels, screensavers: [] };
   const playlists: Record<number, FixtureFile[]> = {};
   const slots: Array<Array<{ start: number; stop: number; playlistId: number; shuffle?: boolean }>> = [];

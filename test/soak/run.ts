@@ -21,6 +21,8 @@ console.log(`soak: seed ${seed}, ${report.days} days in ${seconds.toFixed(0)} s`
 for (let i = 0; i < report.dates.length; i++) console.log(`  ${report.dates[i]}  ${report.variants[i]}  heap ${report.heapMB[i]!.toFixed(1)} MB`);
 console.log(`  entries started: ${report.entriesStarted} audio, ${report.videosStarted} video, ${report.screensaverImages} screensaver images`);
 console.log(`  history rows: ${report.historyRows}; channel switches: ${report.channelSwitches}; schedule changes: ${report.scheduleChanges}`);
+console.log(`  planned entries checked: ${report.plannedChecked}; latest on-time start ${report.worstLateMs.toFixed(0)} ms after its time`);
+console.log(`  day kinds run: ${report.kindsRun.join(", ")}; heap per start ${report.heapBytesPerStart.toFixed(0)} bytes`);
 console.log(`  ticks: ${report.ticks}; worst tick ${report.worstTickMs.toFixed(2)} ms at ${report.worstTickAt}; error lines: ${report.errorLines}`);
 if (report.violations.length === 0) {
   console.log("  no findings");
