@@ -133,6 +133,9 @@ async function heard(what: string, mark: number, since: number, timeoutMs: numbe
   }, 250);
 }
 
+/** When a picture was first seen on the screen (saved as picture.png), whatever was waited for then. */
+let pictureSeenAt: number | undefined;
+
 /** Waits for one of the screen kinds; the first match is saved as `png`. Returns ms since `since`. */
 async function screenShows(kinds: ScreenKind[], png: string, since: number, timeoutMs: number, nudge?: (kind: ScreenKind, waitedMs: number) => Promise<void>): Promise<number> {
   let last: ScreenKind | undefined;
@@ -140,7 +143,11 @@ async function screenShows(kinds: ScreenKind[], png: string, since: number, time
   return until(`the screen showing ${kinds.join(" or ")} (last seen: ${last ?? "nothing"})`, timeoutMs, async () => {
     const reading = await machine.screen().catch(() => undefined);
     if (!reading) return undefined;
-    if (reading.kind !== last) log(`  screen: ${reading.kind} (light ${reading.light.toFixed(2)}, saturated ${reading.saturated.toFixed(2)}, hues ${reading.hues})`);
+    if (reading.kind === "picture" && pictureSeenAt === undefined) {
+      const check = await machine.screen(path.join(results, "picture.png"));
+      if (check.kind === "picture") pictureSeenAt = Date.now();
+    }
+    if (reading.kind !== last) log(`  screen: ${reading.kind} (light ${reading.light.toFixed(2)}, saturated ${reading.saturated.toFixed(2)}, hues ${reading.hues}, accent ${reading.accent})`);
     last = reading.kind;
     if (kinds.includes(reading.kind)) {
       const at = Date.now() - since;
@@ -171,6 +178,11 @@ async function rebootedByGuest(what: string, resets: number, timeoutMs: number):
 async function historyTimes(): Promise<number[]> {
   const out = await agent.must(`runuser -u tembrola -- sqlite3 ${database} 'SELECT time FROM PlayHistory ORDER BY time'`);
   return out.split("\n").filter(Boolean).map(Number);
+}
+
+/** Every play either the guest's database or the demo server holds. */
+async function knownPlays(): Promise<Set<number>> {
+  return new Set([...(await historyTimes()), ...state.reports.history.map((record) => record.time)]);
 }
 
 async function integrity(): Promise<string> {
@@ -216,10 +228,20 @@ try {
     // Both builds trust the demo's update key; the second one is the update the demo offers.
     const envFile = path.join(work, "tembrola.env");
     fs.writeFileSync(envFile, `${fs.readFileSync(path.join(root, "packaging/tembrola.env"), "utf8")}\nUPDATE_PUBLIC_KEY=${state.updatePackage.publicKeyBase64}\n`);
-    await Promise.all([
-      runHost("bash", ["scripts/package.sh", "--env", envFile, "--version", version1, "--out", debs]),
-      runHost("bash", ["scripts/package.sh", "--env", envFile, "--version", version2, "--out", path.dirname(deb2)]),
-    ]);
+    // One after the other: vite refuses a second build of the project while one runs; another build in
+    // this checkout (vite, or npm rebuilding the native module) is waited out.
+    for (const [version, out] of [[version1, debs], [version2, path.dirname(deb2)]] as const) {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await runHost("bash", ["scripts/package.sh", "--env", envFile, "--version", version, "--out", out]);
+          break;
+        } catch (error) {
+          if (attempt >= 5 || !/Found another Vite build process|run npm ci first/.test(String(error))) throw error;
+          log(`  another build in this checkout is under way; building ${version} again`);
+          await new Promise((resolve) => setTimeout(resolve, 5_000 * attempt));
+        }
+      }
+    }
     figures.packageBytes = fs.statSync(deb1).size;
     return `${version1} and ${version2}, ${(figures.packageBytes / 1e6).toFixed(1)} MB`;
   });
@@ -235,7 +257,7 @@ try {
   await stage("install", async () => {
     await agent.copyIn(deb1, `/root/${path.basename(deb1)}`);
     const started = Date.now();
-    const out = await agent.must(`DEBIAN_FRONTEND=noninteractive apt-get install -y ./${path.basename(deb1)} 2>&1; cd /`.replace("./", "/root/"), { timeoutMs: 20 * minute });
+    const out = await agent.must(`DEBIAN_FRONTEND=noninteractive apt-get install -y /root/${path.basename(deb1)} 2>&1`, { timeoutMs: 20 * minute });
     fs.writeFileSync(path.join(results, "install.txt"), out);
     figures.installS = seconds(Date.now() - started);
     const status = await agent.must("dpkg-query -W -f '${Status} ${Version}' tembrola");
@@ -275,9 +297,10 @@ try {
   let rebootAt = Date.now();
   await stage("unattended reboot: first entry heard", async () => {
     const resets = resetsSoFar();
-    const mark = sound.mark();
     await agent.execute("guest-exec", { path: "/sbin/reboot", arg: [] });
     rebootAt = await rebootedByGuest("reboot", resets, 5 * minute);
+    // The player played before the reboot too: only what comes after the reset counts.
+    const mark = sound.mark();
     figures.bootToFirstHeardS = seconds(await heard("the first entry heard after the reboot", mark, rebootAt, 15 * minute));
     return `first entry heard ${figures.bootToFirstHeardS} s after the reset`;
   });
@@ -291,15 +314,16 @@ try {
   });
 
   await stage("the demo server's play history fills", async () => {
-    const since = Date.now() - (Date.now() - rebootAt);
+    // History times are the player's clock (UTC ms, set from this host's demo server).
     const records = await until("play history records after the reboot on the demo server", 10 * minute, async () => {
-      const fresh = state.reports.history.filter((record) => record.time >= since - 5 * minute);
+      const fresh = state.reports.history.filter((record) => record.time >= rebootAt);
       return fresh.length >= 2 ? fresh.length : undefined;
     }, 2_000);
     return `${records} records received`;
   });
 
   await stage("pictures during a screensaver or video", async () => {
+    if (pictureSeenAt !== undefined && pictureSeenAt >= rebootAt) return `a picture ${seconds(pictureSeenAt - rebootAt)} s after the reset (test-results/vm/picture.png)`;
     let switched = false;
     const at = await screenShows(["picture"], "picture.png", Date.now(), 8 * minute, async (_kind, waited) => {
       // Between the demo's two screensaver intervals channel 1 still shows a video every two minutes or so.
@@ -325,43 +349,6 @@ try {
     figures.killToHeardS = seconds(await heard("sound after the kill", mark, killedAt, 10 * minute));
     return `heard again ${figures.killToHeardS} s after the kill`;
   });
-
-  const cuts = Number(values["power-cuts"]);
-  const cutToHeard: number[] = [];
-  for (let cut = 1; cut <= cuts; cut++) {
-    await stage(`power cut ${cut} of ${cuts}`, async () => {
-      await agent.waitUntilUp(5 * minute);
-      // Rows committed this long before the cut are on disk whatever the page cache held.
-      const kept = await historyTimes();
-      const snapshotAt = Date.now();
-      await until("two more plays recorded after the snapshot, and 40 s", 10 * minute, async () =>
-        Date.now() - snapshotAt >= 40_000 && (await historyTimes()).length >= kept.length + 2 ? true : undefined, 5_000);
-      const mark = sound.mark();
-      const resets = resetsSoFar();
-      await machine.qmp.execute("system_reset");
-      const cutAt = await machine.qmp.waitFor("RESET", resets, 30_000);
-      machine.agent.close();
-      const heardMs = await heard("sound after the power cut", mark, cutAt, 15 * minute);
-      cutToHeard.push(seconds(heardMs));
-      await agent.waitUntilUp(5 * minute);
-      const check = await integrity();
-      if (check !== "ok") fail(`PRAGMA integrity_check says: ${check.slice(0, 500)}`);
-      const after = new Set(await historyTimes());
-      const lost = kept.filter((time) => !after.has(time));
-      if (lost.length > 0) fail(`${lost.length} plays recorded at least 40 s before the cut are gone: ${lost.slice(0, 5).join(", ")}`);
-      // A file marked downloaded is whole, or the player fetches it again.
-      const broken = await until("every file marked downloaded whole", 5 * minute, async () => {
-        const names = await brokenDownloads();
-        return names.length === 0 ? names : undefined;
-      }, 10_000).catch(async () => fail(`files marked downloaded but not whole: ${(await brokenDownloads()).join(", ")}`));
-      void broken;
-      const pauses = (await restartPauses()).filter((pause) => pause > 0);
-      if (pauses.length > 0) fail(`the player waited ${pauses.join(", ")} s before starting after the power cut`);
-      if (cutToHeard.length > 1 && cutToHeard.at(-1)! > cutToHeard[0]! + 30) fail(`the pause grows: heard after ${cutToHeard.join(", ")} s`);
-      return `heard ${seconds(heardMs)} s after the reset; database ok; ${kept.length} earlier plays kept`;
-    });
-  }
-  if (cutToHeard.length > 0) figures.powerCutToHeardS = Math.max(...cutToHeard);
 
   await stage("self-update through the root path unit", async () => {
     await agent.waitUntilUp(5 * minute);
@@ -392,16 +379,54 @@ try {
     return `installed ${figures.selfUpdateS} s after the request (pid ${running.pid}); heard ${figures.updateToHeardS} s after it`;
   });
 
+  const cuts = Number(values["power-cuts"]);
+  const cutToHeard: number[] = [];
+  for (let cut = 1; cut <= cuts; cut++) {
+    await stage(`power cut ${cut} of ${cuts}`, async () => {
+      await agent.waitUntilUp(5 * minute);
+      // The player deletes plays once the server has them: a play is kept when either side still has it.
+      const kept = await knownPlays();
+      const newest = Math.max(0, ...kept);
+      const snapshotAt = Date.now();
+      // Plays recorded this long before the cut are on disk whatever the page cache held.
+      await until("two more plays recorded after the snapshot, and 40 s", 10 * minute, async () =>
+        Date.now() - snapshotAt >= 40_000 && [...(await knownPlays())].filter((time) => time > newest).length >= 2 ? true : undefined, 5_000);
+      const resets = resetsSoFar();
+      await machine.qmp.execute("system_reset");
+      const cutAt = await machine.qmp.waitFor("RESET", resets, 30_000);
+      const mark = sound.mark();
+      machine.agent.close();
+      const heardMs = await heard("sound after the power cut", mark, cutAt, 15 * minute);
+      cutToHeard.push(seconds(heardMs));
+      await agent.waitUntilUp(5 * minute);
+      const check = await integrity();
+      if (check !== "ok") fail(`PRAGMA integrity_check says: ${check.slice(0, 500)}`);
+      const after = await knownPlays();
+      const lost = [...kept].filter((time) => !after.has(time));
+      if (lost.length > 0) fail(`${lost.length} plays recorded at least 40 s before the cut are gone: ${lost.slice(0, 5).join(", ")}`);
+      // A file marked downloaded is whole, or the player fetches it again.
+      const broken = await until("every file marked downloaded whole", 5 * minute, async () => {
+        const names = await brokenDownloads();
+        return names.length === 0 ? names : undefined;
+      }, 10_000).catch(async () => fail(`files marked downloaded but not whole: ${(await brokenDownloads()).join(", ")}`));
+      void broken;
+      const pauses = (await restartPauses()).filter((pause) => pause > 0);
+      if (pauses.length > 0) fail(`the player waited ${pauses.join(", ")} s before starting after the power cut`);
+      if (cutToHeard.length > 1 && cutToHeard.at(-1)! > cutToHeard[0]! + 30) fail(`the pause grows: heard after ${cutToHeard.join(", ")} s`);
+      return `heard ${seconds(heardMs)} s after the reset; database ok; ${kept.size} earlier plays kept`;
+    });
+  }
+  if (cutToHeard.length > 0) figures.powerCutToHeardS = Math.max(...cutToHeard);
+
   await stage("the server's reboot command reboots the guest", async () => {
     await agent.waitUntilUp(5 * minute);
     const resets = resetsSoFar();
-    const mark = sound.mark();
     state.reports.queueCommand({ command: "reboot" });
     const at = await rebootedByGuest("the reboot command", resets, 5 * minute).catch(async (error: unknown) => {
       const lines = await agent.run("journalctl -b --no-pager -u tembrola -o cat | grep -i -e reboot -e 'read-only' | tail -n 20");
       fail(`${error instanceof Error ? error.message : String(error)}\n${lines.stdout}`);
     });
-    const heardMs = await heard("sound after the reboot command", mark, at, 15 * minute);
+    const heardMs = await heard("sound after the reboot command", sound.mark(), at, 15 * minute);
     return `heard ${seconds(heardMs)} s after the reset`;
   });
 } catch (error) {

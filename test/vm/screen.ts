@@ -1,10 +1,11 @@
 /**
  * What the guest's screen shows, from a qemu screen dump (PPM): the kiosk's
  * login form, another screen of the operator UI, a picture (the demo's test
- * patterns or its default picture), black, or something else. Judged by
+ * patterns or its default picture), a light page with none of the UI's red
+ * accent (the kiosk still loading), black, or something else. Judged by
  * colour at known places of the 1280×720 layout and over a grid of samples.
  */
-export type ScreenKind = "login" | "ui" | "picture" | "black" | "other";
+export type ScreenKind = "login" | "ui" | "blank" | "picture" | "black" | "other";
 
 export interface Image {
   width: number;
@@ -53,6 +54,8 @@ export interface ScreenReading {
   light: number;
   saturated: number;
   hues: number;
+  /** Pixels of the UI's red accent (titles, the volume slider, the current row's badge). */
+  accent: number;
 }
 
 export function readScreen(image: Image): ScreenReading {
@@ -81,13 +84,17 @@ export function readScreen(image: Image): ScreenReading {
       }
     }
   }
+  let accent = 0;
+  for (let at = 0; at + 2 < image.pixels.length; at += 3) {
+    if (isAccent([image.pixels[at]!, image.pixels[at + 1]!, image.pixels[at + 2]!])) accent++;
+  }
   const total = columns * rows;
-  const reading = { light: light / total, saturated: saturated / total, hues: hues.size };
+  const reading = { light: light / total, saturated: saturated / total, hues: hues.size, accent };
   // The login form: a light page, the white card in the middle, the red "Войти" button below it.
   const loginButton = [0.45, 0.5, 0.55].every((x) => isAccent(pixel(image, x, 511 / 720)));
   const card = isLight(pixel(image, 0.5, 0.25)) && isLight(pixel(image, 0.5, 0.62));
   if (reading.light >= 0.6 && loginButton && card) return { kind: "login", ...reading };
-  if (reading.light >= 0.6) return { kind: "ui", ...reading };
+  if (reading.light >= 0.6) return { kind: accent >= 300 ? "ui" : "blank", ...reading };
   if ((reading.saturated >= 0.15 && reading.hues >= 3) || flat / total >= 0.5) return { kind: "picture", ...reading };
   if (black / total >= 0.95) return { kind: "black", ...reading };
   return { kind: "other", ...reading };
