@@ -12,6 +12,9 @@ type Phase = "stopped" | "waiting" | "starting" | "playing";
 /** The phase as the screens, the logs and the status report name it. */
 export type StatusPlayback = "Stopped" | "Waiting" | "Starting" | "Playback";
 
+/** The screens are told of a new position once it moved this far from the last one told. */
+const POSITION_STEP_MS = 250;
+
 const STATUS_OF: Readonly<Record<Phase, StatusPlayback>> = {
   stopped: "Stopped",
   waiting: "Waiting",
@@ -29,6 +32,8 @@ export class PlaybackPhase {
   private readonly tickets = new Set<StartTicket>();
   private video = false;
   private positionMs = 0;
+  /** The position the screens were last told. */
+  private notifiedPositionMs = Number.NEGATIVE_INFINITY;
 
   /** `changed`: the screens are told (the provider's listeners). */
   constructor(private readonly changed: () => void) {}
@@ -84,6 +89,9 @@ export class PlaybackPhase {
 
   setPosition(ms: number): void {
     this.positionMs = ms;
+    // The screens show progress in steps of 250 ms at most: mpv reports far more often.
+    if (Math.abs(ms - this.notifiedPositionMs) < POSITION_STEP_MS) return;
+    this.notifiedPositionMs = ms;
     this.changed();
   }
 }

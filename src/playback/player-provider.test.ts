@@ -244,6 +244,21 @@ describe("sequencing on fake time", () => {
     expect(players.every((pl) => pl.calls.filter((c) => c.op === "volume").every((c) => c.value! >= 0 && c.value! <= 40))).toBe(true);
   });
 
+  it.each([
+    { name: "the master volume changes", act: (p: ProviderFixture["provider"]) => p.setVolumeValue(0.4), expected: 20 },
+    { name: "the sound is switched off", act: (p: ProviderFixture["provider"]) => void p.powerVolume(), expected: 0 },
+    { name: "the day's played list is cleared (a new day)", act: (p: ProviderFixture["provider"]) => p.broadcast.cleanPlayed(), expected: 0 },
+  ])("between ramps the volume pass still follows what changes its targets: $name", async ({ act, expected }) => {
+    const { time, p } = setup(at(10, 0, 0));
+    await p.startPlayer();
+    await run(time, 9000);
+    const active = p.deck.activePlayer as FakeMediaPlayer;
+    expect(active.volume).toBe(50);
+    act(p);
+    await run(time, 200);
+    expect(active.volume).toBe(expected);
+  });
+
   it("a file that fails to start with the connection up is marked not downloaded and the list is rebuilt", async () => {
     const { f, time, p, players } = setup(at(10, 0, 0));
     f.database.db.prepare("INSERT INTO Medias (file_name, title, duration, downloaded, type) VALUES (?, ?, ?, 1, 'Playlist')").run("a.wav", "A", 8000);

@@ -256,6 +256,8 @@ export class PlayerProvider extends ChangeNotifier implements Disposable {
     this.volumeLoop.value = host.time.setInterval(() => {
       if (!this.playerStarted) return;
       // The ramp's steps between its first and its last are carried out here, on the pass that sends them.
+      // Without a ramp nothing moves the targets but what the pass reads: unchanged, there is nothing to send.
+      if (!this.crossfader.isRunning && this.volumeInputsUnchanged()) return;
       this.crossfader.advance();
       this._manageVolume();
     }, VOLUME_LOOP_MS);
@@ -451,12 +453,22 @@ export class PlayerProvider extends ChangeNotifier implements Disposable {
 
   // ---- volume ----
 
+  /** What the last volume pass computed its targets from. */
+  private lastVolumeInputs: readonly unknown[] = [];
+
+  private volumeInputsUnchanged(): boolean {
+    const vc = this.volumeController;
+    const inputs = [vc.value, vc.playingFactor, vc.previousFactor, this.playingTrack, this.previusTrack, this.deck.isSwitched];
+    return inputs.every((v, i) => v === this.lastVolumeInputs[i]);
+  }
+
   /** One pass of the volume loop: master × crossfade factor × entry volume onto each player. */
   _manageVolume(): void {
     const vc = this.volumeController;
     const m = vc.value;
     const current = this.playingTrack;
     const previous = this.previusTrack;
+    this.lastVolumeInputs = [m, vc.playingFactor, vc.previousFactor, current, previous, this.deck.isSwitched];
     const cur = m * vc.playingFactor * (current?.volume ?? 0);
     const prev = m * vc.previousFactor * (previous?.volume ?? 0);
     const audioActive = current?.typeFile === TypeFile.audio ? cur : 0;
