@@ -184,7 +184,8 @@ export class TrackSequencer implements Disposable {
     p.host.wakeLock.acquire();
     phase.enter("playing");
     p.scrollToCurrentTrack();
-    playLog.info(`Now playing: ${entry.toString()} | player time: ${formatDayDuration(this.now)} | kept playing from where it was`);
+    // Not a "Now playing" line: it is the same play, reported once.
+    playLog.info(`Kept playing after the list was rebuilt: ${entry.toString()} | player time: ${formatDayDuration(this.now)}`);
     return true;
   }
 
