@@ -221,8 +221,13 @@ describe.skipIf(!canRunOpenbox)("openbox with the kiosk's configuration", () => 
     { config: "the stock", args: [], desktops: "4", afterKeys: { desktop: "1", showing: "1" } },
   ])("with $config configuration: $desktops desktops; Ctrl+Alt+Right and Super+D give desktop $afterKeys.desktop, showing $afterKeys.showing", async ({ args, desktops, afterKeys }) => {
     session = await XSession.start();
-    openbox = spawn("openbox", ["--sm-disable", ...args], { env: { ...session.env, HOME: folder }, stdio: "ignore" });
-    await waitForRoot("_NET_NUMBER_OF_DESKTOPS", desktops, "openbox to manage the display");
+    openbox = spawn("openbox", ["--sm-disable", ...args], { env: { ...session.env, HOME: folder }, stdio: ["ignore", "ignore", "pipe"] });
+    let said = "";
+    openbox.stderr!.on("data", (chunk: Buffer) => (said += chunk.toString()));
+    const exited = () => (openbox!.exitCode ?? openbox!.signalCode) !== null;
+    await waitForRoot("_NET_NUMBER_OF_DESKTOPS", desktops, "openbox to manage the display").catch((error: Error) => {
+      throw new Error(`${error.message}; openbox ${exited() ? `exited (${openbox!.exitCode ?? openbox!.signalCode})` : "runs"}: ${said.trim() || "said nothing"}`);
+    });
     await session.exec("xdotool", ["key", "ctrl+alt+Right", "super+d"]);
     // A request openbox handles after the keys, in order: once it shows, the keys were handled too.
     await session.exec("xdotool", ["set_num_desktops", "7"]);
