@@ -84,10 +84,9 @@ function readLogs(prefix: "tembrola_" | "played_"): string {
 
 const dayLog = () => readLogs("tembrola_");
 
-/** The starts the play log names; a song kept playing through a re-plan is the same play, not a start. */
 function nowPlayingLines(): NowPlaying[] {
-  const pattern = /Now playing: file type: \w+, playback type: \w+ \| "(.*)" (?:-\(slice\))? - startPlay: (\d\d:\d\d:\d\d).*$/gm;
-  return [...readLogs("played_").matchAll(pattern)].filter((match) => !match[0].endsWith("kept playing from where it was")).map((match) => ({ title: match[1]!, startPlay: match[2]! }));
+  const pattern = /Now playing: file type: \w+, playback type: \w+ \| "(.*)" (?:-\(slice\))? - startPlay: (\d\d:\d\d:\d\d)/g;
+  return [...readLogs("played_").matchAll(pattern)].map((match) => ({ title: match[1]!, startPlay: match[2]! }));
 }
 
 function diagnostics(): string {
