@@ -307,10 +307,11 @@ try {
 
   await stage("operator UI on the screen after the reboot", async () => {
     // A screensaver may be up already: Escape closes the picture and shows the player screen.
-    const at = await screenShows(["ui", "login"], "after-reboot-ui.png", rebootAt, 5 * minute, async (kind, waited) => {
+    const at = await screenShows(["player"], "after-reboot-ui.png", rebootAt, 5 * minute, async (kind, waited) => {
       if (kind === "picture" && waited > 5_000) await machine.pressKey("esc");
     });
-    return `the operator UI ${seconds(at)} s after the reset (test-results/vm/after-reboot-ui.png)`;
+    figures.bootToPlayerScreenS = seconds(at);
+    return `the player screen ${seconds(at)} s after the reset (test-results/vm/after-reboot-ui.png)`;
   });
 
   await stage("the demo server's play history fills", async () => {

@@ -25,7 +25,9 @@ function ppmOf(png: string): Buffer {
 describe("reading the guest's screen", () => {
   it.each([
     ["login.png", "login"],
-    ["playlist.png", "ui"],
+    ["playlist.png", "player"],
+    // The UI's shell before the engine's first snapshot: the name, nothing of the player screen yet.
+    ["ui-loading.png", "ui"],
     // Chromium's empty page before the UI has loaded: light, but no UI.
     ["kiosk-loading.png", "blank"],
     ["screensaver.png", "picture"],

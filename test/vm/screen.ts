@@ -1,11 +1,13 @@
 /**
  * What the guest's screen shows, from a qemu screen dump (PPM): the kiosk's
- * login form, another screen of the operator UI, a picture (the demo's test
+ * login form, the player screen (the point's name in the header, the volume
+ * slider in the status bar), another screen of the operator UI or its shell
+ * still waiting for the engine, a picture (the demo's test
  * patterns or its default picture), a light page with none of the UI's red
  * accent (the kiosk still loading), black, or something else. Judged by
  * colour at known places of the 1280×720 layout and over a grid of samples.
  */
-export type ScreenKind = "login" | "ui" | "blank" | "picture" | "black" | "other";
+export type ScreenKind = "login" | "player" | "ui" | "blank" | "picture" | "black" | "other";
 
 export interface Image {
   width: number;
@@ -41,6 +43,20 @@ function pixel(image: Image, x: number, y: number): Rgb {
   const py = Math.min(image.height - 1, Math.max(0, Math.round(y * (image.height - 1))));
   const at = (py * image.width + px) * 3;
   return [image.pixels[at]!, image.pixels[at + 1]!, image.pixels[at + 2]!];
+}
+
+/** Pixels of the accent in a box given in the 1280×720 layout. */
+function accentIn(image: Image, left: number, top: number, right: number, bottom: number): number {
+  const sx = image.width / 1280;
+  const sy = image.height / 720;
+  let count = 0;
+  for (let y = Math.round(top * sy); y < Math.round(bottom * sy); y++) {
+    for (let x = Math.round(left * sx); x < Math.round(right * sx); x++) {
+      const at = (y * image.width + x) * 3;
+      if (isAccent([image.pixels[at]!, image.pixels[at + 1]!, image.pixels[at + 2]!])) count++;
+    }
+  }
+  return count;
 }
 
 const isLight = ([r, g, b]: Rgb) => Math.min(r, g, b) >= 235;
@@ -94,6 +110,8 @@ export function readScreen(image: Image): ScreenReading {
   const loginButton = [0.45, 0.5, 0.55].every((x) => isAccent(pixel(image, x, 511 / 720)));
   const card = isLight(pixel(image, 0.5, 0.25)) && isLight(pixel(image, 0.5, 0.62));
   if (reading.light >= 0.6 && loginButton && card) return { kind: "login", ...reading };
+  const playerScreen = accentIn(image, 60, 15, 600, 50) >= 150 && accentIn(image, 980, 85, 1270, 118) >= 150;
+  if (reading.light >= 0.6 && playerScreen) return { kind: "player", ...reading };
   if (reading.light >= 0.6) return { kind: accent >= 300 ? "ui" : "blank", ...reading };
   if ((reading.saturated >= 0.15 && reading.hues >= 3) || flat / total >= 0.5) return { kind: "picture", ...reading };
   if (black / total >= 0.95) return { kind: "black", ...reading };
