@@ -1,5 +1,9 @@
 import { reportUncaughtError } from "./app/index.js";
 import { main } from "./main.js";
+import { startMemoryProbe } from "./memory-probe.js";
+
+// The video sub-window is a process of its own; the probe watches the player.
+if (process.argv[2] !== "multi_window") startMemoryProbe();
 
 try {
   const form = await main(process.argv.slice(2));

@@ -1,10 +1,12 @@
+import v8 from "node:v8";
+import vm from "node:vm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { songTrack } from "../planning/testing/song-track.js";
 import type { ChangeNotifier } from "../base/change-notifier.js";
 import { PlayerTrack } from "../planning/player-track.js";
 import type { SnapshotPartName } from "../protocol/bridge/snapshot.js";
 import { freeSpaceMeasure } from "./parts/settings-parts.js";
-import { partNames } from "./snapshot-cache.js";
+import { partNames, releaseUnaskedAfterMs } from "./snapshot-cache.js";
 import { snapshotParts } from "./snapshot-parts.js";
 import { type BridgeFixture, startBridgeFixture, TestPage } from "./testing/bridge-fixture.js";
 import { playingDay } from "./testing/playing-day.js";
@@ -135,5 +137,57 @@ describe("snapshot parts", () => {
     // The playlist part was built again but had not changed: only the account went out.
     expect(Object.keys(last.parts)).toEqual(["account"]);
     expect(last.parts.account?.namePoint).toBe("Точка 1");
+  });
+});
+
+/** A full collection, so a WeakRef tells whether anything still holds its object. */
+function collectGarbage(): void {
+  v8.setFlagsFromString("--expose-gc");
+  (vm.runInNewContext("gc") as () => void)();
+}
+
+/** A day of fresh tracks that only the player fixture holds, and a weak handle on each. */
+function replaceDay(firstId: number): WeakRef<PlayerTrack>[] {
+  const day = [songTrack(firstId, 32_400), songTrack(firstId + 1, 32_580)];
+  player.broadcast = { trackList: day, nextTrack: day[0], groupId: 0, lengthGroupId: 1 };
+  player.notifyListeners();
+  return day.map((track) => new WeakRef(track));
+}
+
+async function closePage(page: TestPage): Promise<void> {
+  page.socket.close();
+  await page.closed;
+  while (fixture.server.signedInPages.length > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+describe("with no page looking", () => {
+  it("the last list a page saw is let go once a change goes unasked, and a new page gets the list as it is", async () => {
+    const page = await signedInPage();
+    const seen = replaceDay(10);
+    await afterSend();
+    const seenVersion = page.snapshots().at(-1)!.parts.trackList!.version;
+    await closePage(page);
+
+    replaceDay(20);
+    await fixture.time.advance(releaseUnaskedAfterMs);
+    player.notifyListeners();
+    collectGarbage();
+    expect(seen.map((track) => track.deref())).toEqual([undefined, undefined]);
+
+    const next = await signedInPage();
+    const list = next.snapshots()[0]!.parts.trackList!;
+    expect(list.version).toBeGreaterThan(seenVersion);
+    expect(list.rows.map((row) => row.title)).toEqual(["Song 20", "Song 21"]);
+  });
+
+  it("an open page that was idle keeps its parts: a change after a quiet minute builds and sends only what changed", async () => {
+    const page = await signedInPage();
+    takeBuilds();
+    const sent = page.snapshots().length;
+    await fixture.time.advance(2 * releaseUnaskedAfterMs);
+    player.notifyListeners();
+    await afterSend();
+    expect(takeBuilds()).toEqual(["account", "playlist", "playlistTick", "info"]);
+    expect(page.snapshots().slice(sent).some((snapshot) => "trackList" in snapshot.parts)).toBe(false);
   });
 });

@@ -7,6 +7,15 @@ import { DisposableStore, toDisposable, type ChangeNotifier, type Disposable } f
 import type { SnapshotPartName } from "../protocol/index.js";
 import type { BridgeEngine } from "./bridge-engine.js";
 import { snapshotParts } from "./snapshot-parts.js";
+import { playlistViews } from "./parts/playlist-parts.js";
+
+/**
+ * A change that no page asked about for this long means no page looks: the
+ * built parts are dropped then. The engine runs for weeks without a page, and
+ * the last day's list one saw (thousands of tracks, and its text) must not
+ * stay with it. An open page asks within one send of every change.
+ */
+export const releaseUnaskedAfterMs = 30_000;
 
 export const partNames = Object.keys(snapshotParts) as SnapshotPartName[];
 
@@ -35,6 +44,8 @@ export class SnapshotCache implements Disposable {
   private readonly changedIn = new Map<SnapshotPartName, number>();
   private readonly built = new Map<SnapshotPartName, BuiltPart>();
   private readonly owned = new DisposableStore();
+  /** When the oldest change no page has asked about since came. */
+  private unaskedSinceMs: number | undefined;
 
   /** @param onChange after a notification: the pages should send soon. */
   constructor(
@@ -74,6 +85,7 @@ export class SnapshotCache implements Disposable {
 
   /** The part for this round: the last build while nothing it watches changed. */
   part(name: SnapshotPartName): BuiltPart {
+    this.unaskedSinceMs = undefined;
     const last = this.built.get(name);
     if (last && last.round >= this.changedIn.get(name)!) return last;
     const round = this.roundNow;
@@ -100,7 +112,21 @@ export class SnapshotCache implements Disposable {
     return next;
   }
 
+  /** Whether any part is kept (the tests read it). */
+  get holdsParts(): boolean {
+    return this.built.size > 0;
+  }
+
+  /** Drops every built part and what the views remember; the next request builds afresh. */
+  release(): void {
+    this.built.clear();
+    playlistViews(this.engine).release();
+  }
+
   private changed(names: readonly SnapshotPartName[]): void {
+    const now = this.engine.time.monotonicNowMs();
+    if (this.unaskedSinceMs === undefined) this.unaskedSinceMs = now;
+    else if (this.built.size > 0 && now - this.unaskedSinceMs >= releaseUnaskedAfterMs) this.release();
     this.roundNow = ++lastRound;
     for (const name of names) this.changedIn.set(name, this.roundNow);
     this.onChange();

@@ -143,6 +143,20 @@ export class PlaylistViews {
     return this.summary;
   }
 
+  /**
+   * Forgets the rows and the tracks they came from (the engine may have let
+   * that list go long ago); versions go on from where they were, so a page
+   * never takes a new list for one it has.
+   */
+  release(): void {
+    this.seenTracks = [];
+    this.list = { version: this.list.version, rows: [] };
+    this.summary = undefined;
+    this.summaryRound = undefined;
+    this.lastStatus = undefined;
+    this.statusRound = undefined;
+  }
+
   /** The track list; the same object (same version) while no row changed. */
   trackList(round?: number): TrackListView {
     return this.dayList(round).list;

@@ -1,0 +1,104 @@
+/**
+ * What a heap snapshot holds, by constructor: count and own size, the largest
+ * first; with `--path NAME`, the retaining path of one object of that name (up
+ * to the roots), so a cache that keeps things can be named.
+ *
+ *   npx tsx bench/heap-summary.ts FILE.heapsnapshot [--top 25] [--path PlayerTrack]
+ *
+ * A running player writes one on SIGUSR2 when started with
+ * NODE_OPTIONS=--heapsnapshot-signal=SIGUSR2 (into its working folder).
+ */
+import fs from "node:fs";
+
+interface Snapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]]; edge_fields: string[]; edge_types: [string[]] } };
+  nodes: number[];
+  edges: number[];
+  strings: string[];
+}
+
+const args = process.argv.slice(2);
+const file = args[0];
+if (!file) throw new Error("usage: heap-summary FILE.heapsnapshot [--top N] [--path NAME]");
+const top = Number(args[args.indexOf("--top") + 1]) || 25;
+const pathName = args.includes("--path") ? args[args.indexOf("--path") + 1] : undefined;
+
+const heap = JSON.parse(fs.readFileSync(file, "utf8")) as Snapshot;
+const meta = heap.snapshot.meta;
+const nf = meta.node_fields.length;
+const ef = meta.edge_fields.length;
+const nType = meta.node_fields.indexOf("type");
+const nName = meta.node_fields.indexOf("name");
+const nSize = meta.node_fields.indexOf("self_size");
+const nEdges = meta.node_fields.indexOf("edge_count");
+const eType = meta.edge_fields.indexOf("type");
+const eName = meta.edge_fields.indexOf("name_or_index");
+const eTo = meta.edge_fields.indexOf("to_node");
+const nodeTypes = meta.node_types[0];
+const edgeTypes = meta.edge_types[0];
+const count = heap.nodes.length / nf;
+
+/** Objects by constructor name; strings, code and the like by their type. */
+function label(node: number): string {
+  const type = nodeTypes[heap.nodes[node * nf + nType]!]!;
+  return type === "object" || type === "closure" ? `${heap.strings[heap.nodes[node * nf + nName]!]} (${type})` : `(${type})`;
+}
+
+const byLabel = new Map<string, { count: number; size: number }>();
+let total = 0;
+for (let i = 0; i < count; i++) {
+  const key = label(i);
+  const size = heap.nodes[i * nf + nSize]!;
+  total += size;
+  const entry = byLabel.get(key) ?? { count: 0, size: 0 };
+  entry.count += 1;
+  entry.size += size;
+  byLabel.set(key, entry);
+}
+console.log(`${file}: ${count} objects, ${(total / 1024 / 1024).toFixed(2)} MB own size`);
+for (const [key, { count: n, size }] of [...byLabel].sort((a, b) => b[1].size - a[1].size).slice(0, top)) {
+  console.log(`${(size / 1024).toFixed(0).padStart(8)} KB ${String(n).padStart(8)}  ${key}`);
+}
+
+if (pathName) {
+  // Who points at whom, walked backwards from one object to the first root (breadth first).
+  const firstEdge = new Int32Array(count + 1);
+  for (let i = 0; i < count; i++) firstEdge[i + 1] = firstEdge[i]! + heap.nodes[i * nf + nEdges]!;
+  const parents: [number, string][][] = Array.from({ length: count }, () => []);
+  for (let from = 0; from < count; from++) {
+    for (let e = firstEdge[from]!; e < firstEdge[from + 1]!; e++) {
+      const type = edgeTypes[heap.edges[e * ef + eType]!]!;
+      if (type === "weak" || type === "shortcut") continue;
+      const to = heap.edges[e * ef + eTo]! / nf;
+      const raw = heap.edges[e * ef + eName]!;
+      const name = type === "element" || type === "hidden" ? `[${raw}]` : heap.strings[raw]!;
+      parents[to]!.push([from, name]);
+    }
+  }
+  const target = [...Array(count).keys()].find((i) => heap.strings[heap.nodes[i * nf + nName]!] === pathName && nodeTypes[heap.nodes[i * nf + nType]!] === "object");
+  if (target === undefined) console.log(`no ${pathName} in this snapshot`);
+  else {
+    const via = new Map<number, [number, string]>([[target, [-1, ""]]]);
+    const queue = [target];
+    let root = -1;
+    while (queue.length > 0 && root < 0) {
+      const node = queue.shift()!;
+      for (const [parent, edge] of parents[node]!) {
+        if (via.has(parent)) continue;
+        via.set(parent, [node, edge]);
+        if (parent === 0 || nodeTypes[heap.nodes[parent * nf + nType]!] === "synthetic") {
+          root = parent;
+          break;
+        }
+        queue.push(parent);
+      }
+    }
+    const steps: string[] = [];
+    for (let node = root; node >= 0 && node !== target; ) {
+      const [child, edge] = via.get(node)!;
+      steps.push(`${label(node)} .${edge}`);
+      node = child;
+    }
+    console.log(`a ${pathName} is held by:\n  ${steps.join("\n  ")}\n  -> ${pathName}`);
+  }
+}
