@@ -3,7 +3,10 @@
  * first; with `--path NAME`, the retaining path of one object of that name (up
  * to the roots), so a cache that keeps things can be named.
  *
- *   npx tsx bench/heap-summary.ts FILE.heapsnapshot [--top 25] [--path PlayerTrack]
+ *   npx tsx bench/heap-summary.ts FILE.heapsnapshot [--top 25] [--path PlayerTrack] [--retained SnapshotCache,PlaylistViews]
+ *
+ * `--retained` gives what the objects of each named class keep alive alone
+ * (what a collection would free without them).
  *
  * A running player writes one on SIGUSR2 when started with
  * NODE_OPTIONS=--heapsnapshot-signal=SIGUSR2 (into its working folder).
@@ -20,8 +23,9 @@ interface Snapshot {
 const args = process.argv.slice(2);
 const file = args[0];
 if (!file) throw new Error("usage: heap-summary FILE.heapsnapshot [--top N] [--path NAME]");
-const top = Number(args[args.indexOf("--top") + 1]) || 25;
+const top = args.includes("--top") ? Number(args[args.indexOf("--top") + 1]) : 25;
 const pathName = args.includes("--path") ? args[args.indexOf("--path") + 1] : undefined;
+const retainedNames = args.includes("--retained") ? args[args.indexOf("--retained") + 1]!.split(",") : [];
 
 const heap = JSON.parse(fs.readFileSync(file, "utf8")) as Snapshot;
 const meta = heap.snapshot.meta;
@@ -60,10 +64,40 @@ for (const [key, { count: n, size }] of [...byLabel].sort((a, b) => b[1].size - 
   console.log(`${(size / 1024).toFixed(0).padStart(8)} KB ${String(n).padStart(8)}  ${key}`);
 }
 
+const firstEdge = new Int32Array(count + 1);
+for (let i = 0; i < count; i++) firstEdge[i + 1] = firstEdge[i]! + heap.nodes[i * nf + nEdges]!;
+
+/** Own size of everything reachable from the root (node 0) along strong edges, never entering `skipped`. */
+function reachableSize(skipped: Set<number>): number {
+  const seen = new Uint8Array(count);
+  const stack = [0];
+  seen[0] = 1;
+  let size = 0;
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    size += heap.nodes[node * nf + nSize]!;
+    for (let e = firstEdge[node]!; e < firstEdge[node + 1]!; e++) {
+      if (edgeTypes[heap.edges[e * ef + eType]!] === "weak") continue;
+      const to = heap.edges[e * ef + eTo]! / nf;
+      if (seen[to] || skipped.has(to)) continue;
+      seen[to] = 1;
+      stack.push(to);
+    }
+  }
+  return size;
+}
+
+if (retainedNames.length > 0) {
+  const all = reachableSize(new Set());
+  for (const name of retainedNames) {
+    const objects = new Set([...Array(count).keys()].filter((i) => heap.strings[heap.nodes[i * nf + nName]!] === name && nodeTypes[heap.nodes[i * nf + nType]!] === "object"));
+    const kept = objects.size === 0 ? 0 : all - reachableSize(objects);
+    console.log(`${name}: ${objects.size} object(s) keep ${(kept / 1024).toFixed(0)} KB alive`);
+  }
+}
+
 if (pathName) {
   // Who points at whom, walked backwards from one object to the first root (breadth first).
-  const firstEdge = new Int32Array(count + 1);
-  for (let i = 0; i < count; i++) firstEdge[i + 1] = firstEdge[i]! + heap.nodes[i * nf + nEdges]!;
   const parents: [number, string][][] = Array.from({ length: count }, () => []);
   for (let from = 0; from < count; from++) {
     for (let e = firstEdge[from]!; e < firstEdge[from + 1]!; e++) {
