@@ -367,7 +367,7 @@ describe("the login and locations screens by remote", () => {
     await focusIs(page, "Войти");
   }, 120_000);
 
-  it("after the login by keys the notice leaves Подключить free, and Up from the tree's first row goes to the switch", async () => {
+  it("after the login by keys the notice leaves Подключить free, Up from the tree's first row goes to the switch, and after a log-out the next login is typed into its field", async () => {
     const ui = await start({});
     const { page } = ui;
     await page.getByText("Вход в систему", { exact: true }).waitFor({ timeout: 30_000 });
@@ -400,6 +400,17 @@ describe("the login and locations screens by remote", () => {
     expect.soft(await ringPixels(page, "switch")).toBeGreaterThan(ringShown);
     await press(page, "ArrowDown");
     await focusIs(page, /^row Демо-проект/);
+
+    // Log out by keys, and the login typed next reaches its field.
+    await press(page, "ArrowUp", "ArrowUp");
+    await focusIs(page, "Выйти");
+    await press(page, "Enter");
+    const confirm = page.getByRole("dialog");
+    if (await confirm.waitFor({ timeout: 3000 }).then(() => true, () => false)) await press(page, "Enter");
+    await page.getByText("Вход в систему", { exact: true }).waitFor({ timeout: 30_000 });
+    await focusIs(page, "Логин");
+    await page.keyboard.type("demo");
+    await expect.poll(() => page.getByLabel("Логин").inputValue()).toBe("demo");
   }, 120_000);
 
   it("says so over everything when the engine is gone", async () => {
