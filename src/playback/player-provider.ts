@@ -453,13 +453,27 @@ export class PlayerProvider extends ChangeNotifier implements Disposable {
 
   // ---- volume ----
 
-  /** What the last volume pass computed its targets from. */
-  private lastVolumeInputs: readonly unknown[] = [];
+  /** What the last volume pass computed its targets from (kept field by field: this runs ten times a second). */
+  private readonly lastVolumeInputs = {
+    master: Number.NaN,
+    playingFactor: Number.NaN,
+    previousFactor: Number.NaN,
+    current: undefined as PlayerTrack | undefined,
+    previous: undefined as PlayerTrack | undefined,
+    switched: false,
+  };
 
   private volumeInputsUnchanged(): boolean {
     const vc = this.volumeController;
-    const inputs = [vc.value, vc.playingFactor, vc.previousFactor, this.playingTrack, this.previusTrack, this.deck.isSwitched];
-    return inputs.every((v, i) => v === this.lastVolumeInputs[i]);
+    const last = this.lastVolumeInputs;
+    return (
+      vc.value === last.master &&
+      vc.playingFactor === last.playingFactor &&
+      vc.previousFactor === last.previousFactor &&
+      this.playingTrack === last.current &&
+      this.previusTrack === last.previous &&
+      this.deck.isSwitched === last.switched
+    );
   }
 
   /** One pass of the volume loop: master × crossfade factor × entry volume onto each player. */
@@ -468,7 +482,14 @@ export class PlayerProvider extends ChangeNotifier implements Disposable {
     const m = vc.value;
     const current = this.playingTrack;
     const previous = this.previusTrack;
-    this.lastVolumeInputs = [m, vc.playingFactor, vc.previousFactor, current, previous, this.deck.isSwitched];
+    Object.assign(this.lastVolumeInputs, {
+      master: m,
+      playingFactor: vc.playingFactor,
+      previousFactor: vc.previousFactor,
+      current,
+      previous,
+      switched: this.deck.isSwitched,
+    });
     const cur = m * vc.playingFactor * (current?.volume ?? 0);
     const prev = m * vc.previousFactor * (previous?.volume ?? 0);
     const audioActive = current?.typeFile === TypeFile.audio ? cur : 0;
