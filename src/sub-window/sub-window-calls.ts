@@ -69,7 +69,7 @@ const handlers: Record<string, Handler> = {
     return null;
   },
   async disposeVideo(window) {
-    await window.video.dispose();
+    await window.disposeVideo();
     return null;
   },
   async setPosition(window, args) {
@@ -98,6 +98,8 @@ const handlers: Record<string, Handler> = {
   },
 };
 
+/** The calls that drive the players: after "disposeVideo" they would make players into windows that are gone. */
+const playerMethods = new Set(["openFile", "startVideo", "stopVideo", "stopInactiveVideo", "pauseVideo", "setPosition", "setVolume"]);
 
 /** The handler of the sub-window's socket: placement first (once), then the method. */
 export function subWindowCallHandler(window: VideoSubWindow): WindowCallHandler {
@@ -105,6 +107,9 @@ export function subWindowCallHandler(window: VideoSubWindow): WindowCallHandler 
     await window.beforeCall();
     const handler = Object.hasOwn(handlers, call.method) ? handlers[call.method] : undefined;
     if (!handler) throw new WindowCallError(windowErrorCodes.unimplemented, `method "${call.method}" is not implemented`);
+    if (window.videoDisposed && playerMethods.has(call.method)) {
+      throw new WindowCallError(windowErrorCodes.failed, `${call.method}: the video players were disposed ("disposeVideo"); start the window again to play`);
+    }
     return handler(window, call.args);
   };
 }

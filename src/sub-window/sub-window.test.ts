@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Emitter } from "../base/emitter.js";
 import { FakeTimeSource } from "../base/testing/fake-time-source.js";
 import { playerDirectories } from "../app/player-directories.js";
@@ -184,7 +184,7 @@ describe("calls and their arguments", () => {
       await call("setVolume", { volume: 73, isActivePlayer: false }),
       await call("pauseVideo"),
       await call("stopInactiveVideo"),
-      await call("changeDirectories", "/media/usb"),
+      await call("changeDirectories", path.join(media, "usb")),
       await call("changeDirectories", null),
       await call("disposeVideo"),
     ];
@@ -198,7 +198,7 @@ describe("calls and their arguments", () => {
       "setVolume 73 false",
       "pauseVideo",
       "stopInactivePlayer",
-      "changeDirectories /media/usb",
+      `changeDirectories ${path.join(media, "usb")}`,
       "changeDirectories undefined",
       "dispose",
     ]);
@@ -236,6 +236,80 @@ describe("calls and their arguments", () => {
       throw new Error("no display");
     };
     expect(await call("takeScreenshot")).toEqual([]);
+  });
+});
+
+describe("changeDirectories stores only a folder it could make and write", () => {
+  const stores = () => video.calls.filter((c) => c.startsWith("changeDirectories"));
+
+  it.each<[string, () => string, string, RegExp]>([
+    ["the empty text", () => "", "bad_argument", /absolute path, got ""/],
+    ["a relative name", () => "usb/media", "bad_argument", /absolute path, got "usb\/media"/],
+    ["a folder under /proc, where mkdir never ends", () => "/proc/nope/media", "failed", /"\/proc\/nope\/media" cannot be the media folder/],
+    ["a folder under a file", () => path.join(media, "clip.mp4", "media"), "failed", /cannot be the media folder/],
+    ["a file", () => path.join(media, "still.png"), "failed", /exists and is not a folder/],
+    ["a folder nobody may write", () => "/proc", "failed", /"\/proc" cannot be the media folder/],
+  ])("%s is refused with a clear error and not stored", async (_name, folder, code, message) => {
+    await expect(call("changeDirectories", folder())).rejects.toMatchObject({ code, message: expect.stringMatching(message) });
+    expect(stores()).toEqual([]);
+  });
+
+  it("a new folder is made with its parents and stored as its absolute path", async () => {
+    await call("changeDirectories", `${media}/stick/./a/../TembrolaPlayer/`);
+    const made = path.join(media, "stick", "TembrolaPlayer");
+    expect(fs.statSync(made).isDirectory()).toBe(true);
+    expect(fs.readdirSync(made)).toEqual([]);
+    expect(stores()).toEqual([`changeDirectories ${made}`]);
+  });
+
+  it("a folder that does not answer is given up after a bounded time, and not stored", async () => {
+    const never = () => new Promise<never>(() => undefined);
+    const hanging = new VideoSubWindow({
+      surface,
+      video,
+      reports: { report: () => undefined },
+      preferences: { reload: () => undefined, getDouble: () => undefined },
+      time,
+      changeMediaDirectory: async (mediaPath) => void video.calls.push(`changeDirectories ${mediaPath}`),
+      folderOperations: { folderAt: never, makeFolder: never, probeWrite: never },
+    });
+    const answer = subWindowCallHandler(hanging)({ id: 1, method: "changeDirectories", args: "/mnt/stale-nfs/media" });
+    const settled = vi.fn();
+    answer.then(settled, settled);
+    await vi.waitFor(() => expect(time.pendingTimers).toBe(1));
+    await time.advance(4999);
+    expect(settled).not.toHaveBeenCalled();
+    await time.advance(1);
+    await expect(answer).rejects.toMatchObject({ code: "failed", message: expect.stringContaining("did not answer within 5 s") });
+    expect(stores()).toEqual([]);
+    hanging.dispose();
+  });
+});
+
+describe("after disposeVideo", () => {
+  it.each([
+    ["openFile", [{ id: 7, name: "clip.mp4", title: "Clip", type: "TypePlay.Playlist" }, "anim"]],
+    ["openFile", ["null", "anim"]],
+    ["startVideo", [{ id: 9, name: "clip.mp4", file_name: "clip.mp4", title: "Clip", crossfade: 800, duration: 5000 }]],
+    ["stopVideo", null],
+    ["stopInactiveVideo", null],
+    ["pauseVideo", null],
+    ["setPosition", 1000],
+    ["setVolume", { volume: 50, isActivePlayer: true }],
+  ])("%s %j is refused and reaches no player", async (method, args) => {
+    await call("disposeVideo");
+    const before = [...video.calls];
+    await expect(call(method, args)).rejects.toMatchObject({ code: "failed", message: expect.stringContaining("disposed") });
+    expect(video.calls).toEqual(before);
+  });
+
+  it("a second disposeVideo, a rotation, a folder and a screenshot still answer without touching the players", async () => {
+    await call("disposeVideo");
+    await call("disposeVideo");
+    await call("setRotation", 1);
+    await call("changeDirectories", null);
+    expect(await call("takeScreenshot")).toMatchObject({ bytes: expect.any(String) });
+    expect(video.calls.filter((c) => c !== "rotate 0")).toEqual(["dispose", "changeDirectories undefined"]);
   });
 });
 

@@ -10,6 +10,7 @@ import { logger, type Preferences } from "../app/index.js";
 import { PlayerTrack } from "../planning/index.js";
 import { FilePlayer } from "../store/index.js";
 import type { SubWindowInput, SubWindowReports, SubWindowSurface, SubWindowVideo } from "./sub-window-parts.js";
+import { checkMediaFolder, type FolderOperations } from "./media-folder-check.js";
 
 export interface SubWindowStart {
   windowId: number;
@@ -48,6 +49,7 @@ interface VideoSubWindowOptions {
   /** Follows the main window's media folder ("changeDirectories"). */
   changeMediaDirectory(mediaPath: string | undefined): Promise<void>;
   fileExists?: (filePath: string) => Promise<boolean>;
+  folderOperations?: FolderOperations;
 }
 
 async function existingFile(filePath: string): Promise<boolean> {
@@ -67,6 +69,8 @@ export class VideoSubWindow implements Disposable {
   rotation = 0;
   /** Times the window's content was laid out again (for tests and diagnostics). */
   redrawCount = 0;
+  /** Set by "disposeVideo": the players and their windows are gone for the rest of this program. */
+  videoDisposed = false;
 
   private placement: Promise<void> | undefined;
   /** The capture under way, shared by the takeScreenshot calls made while it runs. */
@@ -188,8 +192,18 @@ export class VideoSubWindow implements Disposable {
     }
   }
 
-  changeDirectories(mediaPath: string | undefined): Promise<void> {
-    return this.options.changeMediaDirectory(mediaPath);
+  /** A named folder is stored only once it is made and writable; a failure is the caller's error. */
+  async changeDirectories(mediaPath: string | undefined): Promise<void> {
+    if (mediaPath === undefined) return this.options.changeMediaDirectory(undefined);
+    const folder = await checkMediaFolder(mediaPath, this.options.time, this.options.folderOperations);
+    await this.options.changeMediaDirectory(folder);
+  }
+
+  /** "disposeVideo": ends the players for good; marked first, so calls arriving meanwhile are refused too. */
+  async disposeVideo(): Promise<void> {
+    if (this.videoDisposed) return;
+    this.videoDisposed = true;
+    await this.options.video.dispose();
   }
 
   private setStatus(status: StatusPlay): void {
@@ -202,7 +216,7 @@ export class VideoSubWindow implements Disposable {
   private redraw(): void {
     this.redrawCount++;
     this.options.surface.showBlack(this.statusPlay === "Stopped");
-    this.options.video.setRotation(this.rotation);
+    if (!this.videoDisposed) this.options.video.setRotation(this.rotation);
   }
 
   private onInput(input: SubWindowInput): void {
