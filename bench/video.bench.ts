@@ -6,7 +6,10 @@
  * black or show the desktop (at 25 and at 50 samples a second), the start
  * error of each video entry (planned start to its first frame on screen), the
  * frames blended during dissolves under picom, and the engine's CPU apart
- * from mpv's.
+ * from mpv's. The start error is measured exactly by a probe that reads one
+ * pixel straight from the X server every millisecond (the first change of
+ * the picture after the planned start, under picom the dissolve's first
+ * step); the x11grab figure is kept beside it for comparison.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -84,6 +87,8 @@ interface RunResult {
   badAt100: number;
   blended: number;
   startErrors: number[];
+  /** Planned start → first change of the probed pixel, ms (exact to about a millisecond). */
+  probeErrors: number[];
   /** How late the sampling itself sees a change (a window mapped to black), median, ms. */
   samplerLatencyMs: number;
   engineCpuPercent: number;
@@ -100,10 +105,14 @@ async function playOnce(mediaDir: string, compositor: boolean): Promise<RunResul
     mediaDir,
     intervals,
     imageDefault: new FilePlayer({ id: 0, name: "e.png", title: "", downloaded: true }),
+  }).catch((error: unknown) => {
+    session.dispose();
+    throw error;
   });
   const recording = session.record(SAMPLE_FPS, [20, 20]);
+  const probe = session.probe(20, 20);
   try {
-    await recording.started;
+    await Promise.all([recording.started, probe.started]);
     const samplerLatencyMs = await samplerLatency(stage.video.stage, recording);
     const p = stage.fixture.provider;
     const swaps: number[] = [];
@@ -128,6 +137,7 @@ async function playOnce(mediaDir: string, compositor: boolean): Promise<RunResul
     const wallMs = performance.now() - wallFrom;
     const mpvMs = mpvPids().reduce<number>((sum, pid) => sum + procCpuMs(pid), 0) - mpvFrom;
     recording.stop();
+    probe.stop();
     offsets.sort((a, b) => a - b);
     const offset = offsets[Math.floor(offsets.length / 2)]!;
     const samples = recording.frames.map((f) => ({ atMs: f.atMs + offset, rgb: [f.pixels[0]!, f.pixels[1]!, f.pixels[2]!] as Rgb }));
@@ -138,13 +148,24 @@ async function playOnce(mediaDir: string, compositor: boolean): Promise<RunResul
     // On screen: the first sample after the planned start that no longer shows the picture before it
     // (under a compositor that is the dissolve's first step).
     const startErrors: number[] = [];
+    const probeErrors: number[] = [];
+    const changes = probe.changes.map((c) => ({ atMs: c.toMs + offset, rgb: c.rgb }));
+    for (const entry of planned) {
+      const before = changes.filter((c) => c.atMs < entry.startTime - 20).at(-1);
+      // Any visible step away from the picture before (a dissolve's first step is a few levels).
+      const shown = before && changes.find((c) => c.atMs >= entry.startTime - 200 && !near(c.rgb, before.rgb, 2));
+      if (shown) probeErrors.push(shown.atMs - entry.startTime);
+    }
     for (const entry of planned) {
       const before = samples.filter((s) => s.atMs < entry.startTime - 20).at(-1);
       const shown = before && samples.find((s) => s.atMs >= entry.startTime - 200 && !near(s.rgb, before.rgb, 12));
       if (shown) startErrors.push(shown.atMs - entry.startTime);
       if (process.env.BENCH_VERBOSE) {
         const swap = swaps.find((w) => w >= entry.startTime - 200);
-        console.log(`${entry.name}@${entry.startTime - T(0)} swap +${swap === undefined ? "?" : (swap - entry.startTime).toFixed(1)} screen +${shown ? (shown.atMs - entry.startTime).toFixed(1) : "?"}`);
+        const exact = probeErrors[planned.indexOf(entry)];
+        console.log(
+          `${entry.name}@${entry.startTime - T(0)} swap +${swap === undefined ? "?" : (swap - entry.startTime).toFixed(1)} screen +${shown ? (shown.atMs - entry.startTime).toFixed(1) : "?"} probe +${exact === undefined ? "?" : exact.toFixed(1)}`,
+        );
       }
     }
     return {
@@ -152,12 +173,14 @@ async function playOnce(mediaDir: string, compositor: boolean): Promise<RunResul
       badAt100: between.filter(bad).length,
       blended: between.filter((s) => !bad(s) && !known.some((k) => near(s.rgb, k, 45))).length,
       startErrors,
+      probeErrors,
       samplerLatencyMs,
       engineCpuPercent: ((used.user + used.system) / 1000 / wallMs) * 100,
       mpvCpuPercent: (mpvMs / wallMs) * 100,
     };
   } finally {
     recording.stop();
+    probe.stop();
     stage.dispose();
     session.dispose();
   }
@@ -185,6 +208,11 @@ export async function run(): Promise<void> {
       report(name, "black/desktop frames between pictures @25", result.badAt25, "frames");
       report(name, "black/desktop frames between pictures @50", result.badAt100, "frames");
       report(name, "blended frames (dissolves)", result.blended, "frames");
+      const exact = [...result.probeErrors].sort((a, b) => a - b);
+      report(name, "video starts measured by the probe", exact.length, "entries");
+      report(name, "first frame after planned start p50 (probe)", percentile(exact, 50), "ms");
+      report(name, "first frame after planned start p99 (probe)", percentile(exact, 99), "ms");
+      report(name, "first frame after planned start max (probe)", exact.at(-1) ?? Number.NaN, "ms");
       report(name, "video starts measured", errors.length, "entries");
       report(name, "start error p50 (planned → on screen)", percentile(errors, 50), "ms");
       report(name, "start error p99 (planned → on screen)", percentile(errors, 99), "ms");

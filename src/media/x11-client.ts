@@ -8,7 +8,7 @@
 import x11, { type X11Callback, type X11Client, type X11Error, type X11Event, type X11Screen, type X11Setup } from "x11";
 import { Emitter, type Disposable, type Event } from "../base/index.js";
 
-export type { X11Client, X11Error, X11Event, X11Screen, X11Xinerama } from "x11";
+export type { X11Callback, X11Client, X11Error, X11Event, X11Screen, X11Xinerama } from "x11";
 
 /** One user's hold on the display's connection. */
 export interface X11Connection extends Disposable {

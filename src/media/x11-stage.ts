@@ -5,11 +5,18 @@
  * and nothing but the engine maps or raises them. Their background is None, so
  * a window that is mapped before its player repaints it shows what was there
  * (the previous picture), never a cleared black frame.
+ *
+ * The players' windows are redirected by the server itself (Composite,
+ * automatic), so a window mapped beneath the picture on screen keeps what its
+ * player draws into it: raised, it shows that frame at once. Without this
+ * the raise exposes an empty window and mpv paints it only with its next
+ * frame (40 ms at 25 fps). Under a compositing manager nothing changes: it
+ * redirects the windows anyway.
  */
 import { logger } from "../app/index.js";
 import { Emitter } from "../base/index.js";
 import type { OutputStage, OutputSurface } from "./output-surface.js";
-import { openX11, xcall, type X11Client, type X11Connection } from "./x11-client.js";
+import { openX11, xcall, type X11Callback, type X11Client, type X11Connection } from "./x11-client.js";
 
 const ATOM_STRING = 31;
 const ATOM_WM_NAME = 39;
@@ -19,6 +26,27 @@ const REVERT_TO_PARENT = 2;
 const POINTER_ROOT = 1;
 const OPAQUE = 0xffffffff;
 const STACK_BELOW = 1;
+const REDIRECT_AUTOMATIC = 0;
+
+/** The part of the Composite extension the stage uses. */
+interface CompositeExtension {
+  QueryVersion(major: number, minor: number, cb: X11Callback<[number, number]>): void;
+  RedirectWindow(window: number, update: number): void;
+}
+
+type RequireComposite = (this: X11Client, name: "composite", cb: X11Callback<CompositeExtension>) => void;
+
+/** The server's Composite extension, announced; none when the server has none. */
+async function compositeOf(X: X11Client): Promise<CompositeExtension | undefined> {
+  try {
+    const requireExtension = X.require as unknown as RequireComposite;
+    const ext = await xcall<CompositeExtension>((cb) => requireExtension.call(X, "composite", cb));
+    await xcall<[number, number]>((cb) => ext.QueryVersion(0, 4, cb));
+    return ext;
+  } catch {
+    return undefined;
+  }
+}
 
 interface X11StageOptions {
   /** The display name; DISPLAY when absent. */
@@ -50,6 +78,7 @@ export class X11Stage implements OutputStage {
     height: number,
     private readonly opacityAtom: number,
     private readonly compositorAtom: number,
+    private readonly composite: CompositeExtension | undefined,
   ) {
     this.X = connection.client;
     this.width = width;
@@ -86,7 +115,8 @@ export class X11Stage implements OutputStage {
       }
       const opacityAtom = await xcall<number>((callback) => X.InternAtom(false, "_NET_WM_WINDOW_OPACITY", callback));
       const compositorAtom = await xcall<number>((callback) => X.InternAtom(false, "_NET_WM_CM_S0", callback));
-      return new X11Stage(connection, parent, parent === root, width, height, opacityAtom, compositorAtom);
+      const composite = await compositeOf(X);
+      return new X11Stage(connection, parent, parent === root, width, height, opacityAtom, compositorAtom, composite);
     } catch (error) {
       connection?.dispose();
       if (!options.quiet) logger.error(`X11 display ${display} cannot be used for video`, error);
@@ -105,6 +135,8 @@ export class X11Stage implements OutputStage {
     if (this.overrideRedirect) attributes.overrideRedirect = 1;
     X.CreateWindow(id, this.parent, 0, 0, this.width, this.height, 0, 0, INPUT_OUTPUT, 0, attributes);
     X.ChangeProperty(0, id, ATOM_WM_NAME, ATOM_STRING, 8, name);
+    // A player's window keeps its content while covered (the backdrop draws nothing to keep).
+    if (!black) this.composite?.RedirectWindow(id, REDIRECT_AUTOMATIC);
     this.ownWindows.add(id);
     let mapped = false;
     let destroyed = false;

@@ -41,6 +41,7 @@ export function keepingFocus(stage: OutputStage): OutputStage {
     show: (opacity) => surface.show(opacity),
     hide: () => surface.hide(),
     raise: () => surface.raise(),
+    placeBelow: surface.placeBelow ? (other) => surface.placeBelow?.(other) : undefined,
     setOpacity: (opacity) => surface.setOpacity(opacity),
     focus: () => undefined,
     dispose: () => surface.dispose(),

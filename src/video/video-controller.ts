@@ -472,12 +472,34 @@ export class VideoController implements Disposable {
   }
 
   private async loadInto(slot: VideoSlot, file: string, startPositionMs: number): Promise<void> {
-    // Under a compositor the window waits mapped but fully transparent above the picture shown, so
-    // the compositor has long taken its opacity when the dissolve begins.
-    if (this.stageVisible && this.compositing && this.activeSlot.surface.mapped) slot.surface.show(0);
+    this.waitUnseen(slot);
     await this._setVideo(file, startPositionMs);
     slot.content.file = file;
     if (!(await slot.firstFrame(this.time, FIRST_FRAME_TIMEOUT_MS))) this.console("TIMEOUT waitUntilFirstFrameRendered");
+  }
+
+  /**
+   * The incoming window waits mapped where it is not seen yet, so its first
+   * frame is drawn before the swap. Under a compositor: fully transparent
+   * above the picture shown (the compositor has long taken its opacity when
+   * the dissolve begins). Without one: right beneath the picture shown (or
+   * the black backdrop), where the server keeps what its player draws, so
+   * the swap is only a raise; a window first mapped at the swap shows its
+   * picture only with the player's next frame. With nothing on screen to
+   * wait beneath it is mapped at the swap.
+   */
+  private waitUnseen(slot: VideoSlot): void {
+    if (!this.stageVisible) return;
+    const active = this.activeSlot.surface;
+    if (this.compositing) {
+      if (active.mapped) slot.surface.show(0);
+      return;
+    }
+    const backdrop = this.stage.backdrop;
+    const cover = active.mapped ? active : backdrop.mapped ? backdrop : undefined;
+    if (!cover || !slot.surface.placeBelow) return;
+    slot.surface.placeBelow(cover);
+    slot.surface.show(1, false);
   }
 
   /** Loads `file` into the inactive player (or takes its cue), plays it and swaps. */

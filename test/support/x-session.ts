@@ -148,6 +148,15 @@ export class XSession {
     return new ScreenRecording(this, fps, keepPoint);
   }
 
+  /**
+   * Watches one pixel of the screen, read straight from the X server about
+   * every millisecond by a process of its own: each change with the time
+   * bounds it happened in, to a millisecond or so (x11grab frames arrive tens of ms late).
+   */
+  probe(x: number, y: number): PixelProbe {
+    return new PixelProbe(this, x, y);
+  }
+
   /** Saves the screen as a PNG (for a person to look at). */
   async screenshot(file: string): Promise<void> {
     await run("ffmpeg", ["-nostdin", "-loglevel", "error", "-y", "-f", "x11grab", "-video_size", `${this.width}x${this.height}`, "-i", this.display, "-frames:v", "1", file], this.env);
@@ -210,6 +219,56 @@ export class ScreenRecording {
   /** The last frame read, once there is one. */
   get latest(): RecordedFrame | undefined {
     return this.frames[this.frames.length - 1];
+  }
+
+  stop(): void {
+    if (this.child.exitCode === null) this.child.kill("SIGKILL");
+  }
+}
+
+export interface PixelChange {
+  /** performance.now() of this process: the pixel changed after `fromMs` and before `toMs`. */
+  fromMs: number;
+  toMs: number;
+  rgb: Rgb;
+}
+
+/** A pixel of the screen followed by `screen-probe.mjs`. */
+export class PixelProbe {
+  readonly changes: PixelChange[] = [];
+  readonly started: Promise<void>;
+  private readonly child: ChildProcess;
+
+  constructor(session: XSession, x: number, y: number) {
+    const script = new URL("./screen-probe.mjs", import.meta.url).pathname;
+    this.child = spawn(process.execPath, [script, session.display, String(x), String(y)], { stdio: ["pipe", "pipe", "inherit"] });
+    // The probe stamps epoch time; here everything is on performance.now().
+    const toLocal = (epochMs: number) => epochMs - performance.timeOrigin;
+    let ready: () => void = () => undefined;
+    let failed: (error: Error) => void = () => undefined;
+    this.started = new Promise((resolve, reject) => {
+      ready = resolve;
+      failed = reject;
+    });
+    this.child.once("exit", (code) => failed(new Error(`screen probe exited (${code})`)));
+    let rest = "";
+    this.child.stdout!.on("data", (chunk: Buffer) => {
+      const lines = (rest + chunk.toString()).split("\n");
+      rest = lines.pop() ?? "";
+      for (const line of lines) {
+        if (line === "ready") {
+          ready();
+          continue;
+        }
+        const [sent, answered, r, g, b] = line.split(" ").map(Number);
+        this.changes.push({ fromMs: toLocal(sent!), toMs: toLocal(answered!), rgb: [r!, g!, b!] });
+      }
+    });
+  }
+
+  /** The first change after `afterMs` whose colour passes `test`. */
+  firstAfter(afterMs: number, test: (rgb: Rgb) => boolean): PixelChange | undefined {
+    return this.changes.find((c) => c.toMs > afterMs && test(c.rgb));
   }
 
   stop(): void {
