@@ -14,10 +14,21 @@ export interface MpvLaunch {
   options: string[];
   /** The environment of the process (DISPLAY of a video player); the engine's own when absent. */
   env?: NodeJS.ProcessEnv;
+  /** Runs ahead of the engine and the rest of the box where it may (a sound must start on the dot); else at the engine's priority. */
+  urgent?: boolean;
 }
 
 const setprivPath = "/usr/bin/setpriv";
 const hasSetpriv = fs.existsSync(setprivPath);
+const nicePath = "/usr/bin/nice";
+const hasNice = fs.existsSync(nicePath);
+/**
+ * How far an urgent player's niceness is below the engine's. On a busy box mpv's
+ * reaction to "play" waits for a core; ten steps give it about ten times the
+ * share of a normal task. Where lowering is not allowed (no CAP_SYS_NICE, no
+ * RLIMIT_NICE room) nice warns on the ignored stderr and runs mpv as it is.
+ */
+export const URGENT_NICENESS_STEP = 10;
 
 /**
  * The command line that starts mpv. Where util-linux's setpriv is there, mpv is
@@ -25,9 +36,11 @@ const hasSetpriv = fs.existsSync(setprivPath);
  * (SIGKILL, a crash in native code) never leaves a player sounding on its own.
  */
 export function mpvCommand(launch: MpvLaunch, extraOptions: string[]): { command: string; args: string[] } {
-  const args = [...launch.options, ...extraOptions];
-  if (!hasSetpriv) return { command: launch.binary, args };
-  return { command: setprivPath, args: ["--pdeathsig", "SIGKILL", "--", launch.binary, ...args] };
+  const line = [launch.binary, ...launch.options, ...extraOptions];
+  if (hasSetpriv) line.unshift(setprivPath, "--pdeathsig", "SIGKILL", "--");
+  if (launch.urgent && hasNice) line.unshift(nicePath, "-n", String(-URGENT_NICENESS_STEP), "--");
+  const [command, ...args] = line;
+  return { command: command!, args };
 }
 
 export function mpvBinary(env: NodeJS.ProcessEnv = process.env): string {
@@ -54,7 +67,7 @@ export function audioPlayerLaunch(env: NodeJS.ProcessEnv = process.env): MpvLaun
     "--input-default-bindings=no",
   ];
   options.push(...audioOutputOptions(env));
-  return { binary: mpvBinary(env), options };
+  return { binary: mpvBinary(env), options, urgent: true };
 }
 
 /**

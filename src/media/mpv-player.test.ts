@@ -7,7 +7,7 @@ import type { Event } from "../base/emitter.js";
 import { systemTimeSource } from "../base/time-source.js";
 import { MediaPlayerError } from "./media-player.js";
 import { MpvIpcConnection } from "./mpv-ipc-connection.js";
-import { audioPlayerLaunch, mpvBinary } from "./mpv-options.js";
+import { audioPlayerLaunch, mpvBinary, mpvCommand, URGENT_NICENESS_STEP } from "./mpv-options.js";
 import { mpvSocketPath, reapOrphanedPlayers } from "./mpv-orphans.js";
 import { loadFileCommand, MpvPlayer } from "./mpv-player.js";
 import { writeToneWav } from "./testing/wav-fixture.js";
@@ -72,6 +72,33 @@ describe("mpv launch options", () => {
     expect(mpvBinary(env)).toBe(binary);
     expect(launch.options.find((o) => o.startsWith("--ao="))).toBe(ao);
     expect(launch.options).toEqual(expect.arrayContaining(["--vo=null", "--title=AudioPlayer", "--idle=yes", "--no-config"]));
+  });
+});
+
+describe("an audio player's priority", () => {
+  // A stand-in for mpv that tells the niceness it runs at and the arguments it got.
+  let fake: string;
+  beforeAll(() => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "tembrola-nice-"));
+    fs.chmodSync(folder, 0o755);
+    fake = path.join(folder, "mpv");
+    fs.writeFileSync(fake, '#!/bin/sh\ncut -d" " -f19 /proc/self/stat\necho "$@"\n', { mode: 0o755 });
+  });
+
+  const isRoot = process.getuid?.() === 0;
+  const asNobody = ["/usr/bin/setpriv", "--reuid=65534", "--regid=65534", "--clear-groups", "--"];
+  // Root may lower niceness and may become nobody, who may not.
+  it.runIf(isRoot).each([
+    { who: "an engine allowed to raise it", prefix: [], niceness: () => Math.max(-20, os.getPriority() - URGENT_NICENESS_STEP) },
+    // The installed engine without LimitNICE room: mpv must still start, at the engine's own priority.
+    { who: "an engine that may not", prefix: asNobody, niceness: () => os.getPriority() },
+  ])("started by $who, mpv runs at the niceness it may have", ({ prefix, niceness }) => {
+    const { command, args } = mpvCommand(audioPlayerLaunch({ MPV_PATH: fake }), ["--input-ipc-server=/tmp/x.sock"]);
+    const result = spawnSync(prefix[0] ?? command, [...prefix.slice(1), ...(prefix.length > 0 ? [command] : []), ...args], { encoding: "utf8" });
+    const [level, argv] = result.stdout.split("\n");
+    expect(Number(level)).toBe(niceness());
+    expect(argv).toContain("--vo=null");
+    expect(argv?.endsWith("--input-ipc-server=/tmp/x.sock")).toBe(true);
   });
 });
 
