@@ -204,6 +204,21 @@ export async function checkService(system: DoctorSystem, status: DeviceStatus): 
   };
 }
 
+/**
+ * A desktop's display manager takes the console the kiosk's display unit needs,
+ * which then stays off: the player plays, without its screen.
+ */
+export function checkDisplayManager(system: DoctorSystem): CheckResult | undefined {
+  if (!system.systemdRunning() || !system.listDir("/lib/systemd/system").includes("tembrola-display.service")) return undefined;
+  if (!system.listDir("/etc/systemd/system").includes("display-manager.service")) return undefined;
+  return {
+    name: "display manager",
+    level: "fault",
+    detail: "a desktop's display manager is enabled: it holds the console, so tembrola-display.service does not start and the kiosk shows nothing",
+    hint: "systemctl disable display-manager.service, then reboot",
+  };
+}
+
 export async function runChecks(system: DoctorSystem, status: DeviceStatus): Promise<CheckResult[]> {
   const [mpv, chromium, display, audio, server, service] = await Promise.all([
     checkMpv(system),
@@ -213,7 +228,8 @@ export async function runChecks(system: DoctorSystem, status: DeviceStatus): Pro
     checkServer(system, status),
     checkService(system, status),
   ]);
-  return [mpv, chromium, display, audio, checkFreeSpace(status), ...server, checkBinding(status), service, await checkLoudness(system, status)];
+  const displayManager = checkDisplayManager(system);
+  return [mpv, chromium, display, ...(displayManager ? [displayManager] : []), audio, checkFreeSpace(status), ...server, checkBinding(status), service, await checkLoudness(system, status)];
 }
 
 export function checksText(results: CheckResult[]): string {

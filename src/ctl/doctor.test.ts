@@ -5,7 +5,7 @@ import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DemoServer } from "../../demo/demo-server.js";
 import type { DeviceStatus } from "./device-status.js";
-import { checkServer, checkService, type DoctorSystem } from "./doctor-checks.js";
+import { checkDisplayManager, checkServer, checkService, type DoctorSystem } from "./doctor-checks.js";
 import { ctlMain } from "./main.js";
 
 let folder: string;
@@ -106,6 +106,17 @@ describe("doctor checks", () => {
     expect([serverCheck!.level, clockCheck!.level]).toEqual([serverLevel, clock]);
     if (hint) expect(`${clockCheck!.hint} ${clockCheck!.detail}`).toMatch(hint);
     if (fetchDate === undefined) expect(serverCheck!.detail).toContain("ENOTFOUND");
+  });
+
+  it.each([
+    { name: "installed, a display manager enabled", units: ["tembrola-display.service"], enabled: ["display-manager.service"], level: "fault" },
+    { name: "installed, no display manager", units: ["tembrola-display.service"], enabled: ["multi-user.target.wants"], level: undefined },
+    { name: "a checkout on a desktop", units: ["gdm.service"], enabled: ["display-manager.service"], level: undefined },
+  ])("display manager: $name", ({ units, enabled, level }) => {
+    const listDir = (folder: string) => (folder === "/lib/systemd/system" ? units : folder === "/etc/systemd/system" ? enabled : []);
+    const result = checkDisplayManager(fakeSystem({ listDir }));
+    expect(result?.level).toBe(level);
+    if (result) expect(result.hint).toBe("systemctl disable display-manager.service, then reboot");
   });
 
   it.each([
