@@ -218,6 +218,31 @@ describe("VideoController", () => {
     expect(c.showScreenView).toMatchObject({ kind: "video", file: files.green });
   });
 
+  it.each([
+    ["without a compositor: mapped right beneath the picture shown, opaque", false, ["backdrop", "first", "second"], 1],
+    ["under a compositor: mapped above it, fully transparent", true, ["backdrop", "second", "first"], 0],
+  ])("a cued video waits where it is not seen, %s; its start brings it on top", async (_name, compositor, waiting, opacity) => {
+    const { c, stage } = setup();
+    stage.compositor = compositor;
+    await c.startVideo(files.red!, 0);
+    expect(stage.mappedStack).toEqual(["backdrop", "second"]);
+    // Due soon: cued at once, not after the last change's delayed stop.
+    c.cueVideo(files.green!, 0, 500);
+    expect(stage.mappedStack).toEqual(waiting);
+    expect(stage.surfaces.get("first")!.opacity).toBe(opacity);
+    await c.startVideo(files.green!, 0, 0);
+    expect(stage.mappedStack.at(-1)).toBe("first");
+    expect(stage.surfaces.get("first")!.opacity).toBe(1);
+  });
+
+  it("with nothing on screen to wait beneath, a cued video stays unmapped until its start", async () => {
+    const { c, stage } = setup();
+    c.cueVideo(files.green!, 0, 500);
+    expect(stage.mappedStack).toEqual([]);
+    await c.startVideo(files.green!, 0, 0);
+    expect(stage.mappedStack).toEqual(["backdrop", "second"]);
+  });
+
   it("hides and shows its windows with the stage, without reloading", async () => {
     const { c, stage, opens } = setup();
     await c.startVideo(files.red!, 0);

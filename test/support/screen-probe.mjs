@@ -2,14 +2,16 @@
 // millisecond and prints each change as "<sentMs> <answeredMs> <r> <g> <b>"
 // (epoch ms with fractions): the change happened between the two times.
 // A process of its own, so that its polling never delays the program measured.
-// Arguments: display, x, y. Ends when its standard input closes.
+// Arguments: display, x, y and optionally a window id (its own content, which
+// for a redirected window is what it holds even while covered); the root
+// otherwise. Ends when its standard input closes.
 import { createRequire } from "node:module";
 import { performance } from "node:perf_hooks";
 import { setTimeout } from "node:timers";
 
 const require = createRequire(import.meta.url);
 const x11 = require("x11");
-const [display, xText, yText] = process.argv.slice(2);
+const [display, xText, yText, windowText] = process.argv.slice(2);
 const x = Number(xText);
 const y = Number(yText);
 const ZPIXMAP = 2;
@@ -21,7 +23,7 @@ x11.createClient({ display }, (error, setup) => {
     process.exit(1);
   }
   const X = setup.client;
-  const root = setup.screen[0].root;
+  const drawable = windowText ? Number(windowText) : setup.screen[0].root;
   let last = "";
   let stopped = false;
   process.stdin.on("end", () => {
@@ -34,10 +36,11 @@ x11.createClient({ display }, (error, setup) => {
   const poll = () => {
     if (stopped) return;
     const sent = now();
-    X.GetImage(ZPIXMAP, root, x, y, 1, 1, 0xffffffff, (err, image) => {
+    X.GetImage(ZPIXMAP, drawable, x, y, 1, 1, 0xffffffff, (err, image) => {
+      // A window not viewable (not yet mapped) has nothing to read: asked again.
       if (err) {
-        process.stderr.write(`screen-probe: ${err.message}\n`);
-        process.exit(1);
+        setTimeout(poll, 1);
+        return true;
       }
       const answered = now();
       // 24-bit depth in 32-bit pixels, least significant byte first: blue, green, red.
@@ -48,6 +51,7 @@ x11.createClient({ display }, (error, setup) => {
         process.stdout.write(`${sent.toFixed(2)} ${answered.toFixed(2)} ${rgb}\n`);
       }
       setTimeout(poll, 1);
+      return true;
     });
   };
   poll();

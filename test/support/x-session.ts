@@ -152,9 +152,10 @@ export class XSession {
    * Watches one pixel of the screen, read straight from the X server about
    * every millisecond by a process of its own: each change with the time
    * bounds it happened in, to a millisecond or so (x11grab frames arrive tens of ms late).
+   * With `window`, that window's own content instead of the screen's.
    */
-  probe(x: number, y: number): PixelProbe {
-    return new PixelProbe(this, x, y);
+  probe(x: number, y: number, window?: number): PixelProbe {
+    return new PixelProbe(this, x, y, window);
   }
 
   /** Saves the screen as a PNG (for a person to look at). */
@@ -239,9 +240,10 @@ export class PixelProbe {
   readonly started: Promise<void>;
   private readonly child: ChildProcess;
 
-  constructor(session: XSession, x: number, y: number) {
+  constructor(session: XSession, x: number, y: number, window?: number) {
     const script = new URL("./screen-probe.mjs", import.meta.url).pathname;
-    this.child = spawn(process.execPath, [script, session.display, String(x), String(y)], { stdio: ["pipe", "pipe", "inherit"] });
+    const args = [script, session.display, String(x), String(y), ...(window === undefined ? [] : [String(window)])];
+    this.child = spawn(process.execPath, args, { stdio: ["pipe", "pipe", "inherit"] });
     // The probe stamps epoch time; here everything is on performance.now().
     const toLocal = (epochMs: number) => epochMs - performance.timeOrigin;
     let ready: () => void = () => undefined;
@@ -264,6 +266,17 @@ export class PixelProbe {
         this.changes.push({ fromMs: toLocal(sent!), toMs: toLocal(answered!), rgb: [r!, g!, b!] });
       }
     });
+  }
+
+  /** Resolves with the first change to a colour that passes `test` (the last one seen may be it); rejects after `timeoutMs`. */
+  async waitFor(test: (rgb: Rgb) => boolean, timeoutMs = 10_000): Promise<PixelChange> {
+    const startMs = performance.now();
+    for (;;) {
+      const seen = this.changes.at(-1);
+      if (seen && test(seen.rgb)) return seen;
+      if (performance.now() - startMs > timeoutMs) throw new Error(`the probed pixel did not turn as awaited in ${timeoutMs} ms (last ${seen?.rgb.join(",") ?? "none"})`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
   }
 
   /** The first change after `afterMs` whose colour passes `test`. */

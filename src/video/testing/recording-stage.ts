@@ -7,6 +7,8 @@ export class RecordingStage implements OutputStage {
   readonly surfaces = new Map<string, OutputSurface & { opacity: number }>();
   readonly backdrop: OutputSurface & { opacity: number };
   compositor = false;
+  /** The windows' stacking order, bottom first (mapped or not). */
+  readonly stack: string[] = [];
   private nextId = 100;
 
   constructor() {
@@ -15,21 +17,33 @@ export class RecordingStage implements OutputStage {
 
   createSurface(name: string): OutputSurface & { opacity: number } {
     const events = this.events;
+    const stack = this.stack;
+    const restack = (index: number) => {
+      stack.splice(stack.indexOf(name), 1);
+      stack.splice(index < 0 ? stack.length : index, 0, name);
+    };
+    stack.push(name);
     const surface = {
       windowId: this.nextId++,
       mapped: false,
       opacity: 1,
-      show(opacity: number) {
+      show(opacity: number, raise = true) {
         surface.mapped = true;
         surface.opacity = opacity;
+        if (raise) restack(-1);
         events.push(`show ${name}`);
       },
       hide() {
         if (surface.mapped) events.push(`hide ${name}`);
         surface.mapped = false;
       },
-      raise: () => undefined,
-      placeBelow: () => undefined,
+      raise: () => restack(-1),
+      placeBelow: (other: OutputSurface) => {
+        const otherName = [...this.surfaces.entries()].find(([, s]) => s === other)?.[0];
+        if (otherName === undefined || otherName === name) return;
+        stack.splice(stack.indexOf(name), 1);
+        stack.splice(stack.indexOf(otherName), 0, name);
+      },
       setOpacity(opacity: number) {
         surface.opacity = opacity;
       },
@@ -43,6 +57,11 @@ export class RecordingStage implements OutputStage {
   /** Names of the mapped player windows. */
   get shown(): string[] {
     return [...this.surfaces.entries()].filter(([name, s]) => name !== "backdrop" && s.mapped).map(([name]) => name);
+  }
+
+  /** Names of the mapped windows, bottom first. */
+  get mappedStack(): string[] {
+    return this.stack.filter((name) => this.surfaces.get(name)?.mapped);
   }
 
   async compositing(): Promise<boolean> {
