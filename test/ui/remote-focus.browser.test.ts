@@ -57,6 +57,17 @@ async function press(page: Page, ...keys: string[]): Promise<void> {
   for (const key of keys) await page.keyboard.press(key);
 }
 
+/** The login screen filled and sent by keys: "demo" and the password. */
+async function loginByKeys(page: Page, password: string): Promise<void> {
+  await page.getByText("Вход в систему", { exact: true }).waitFor({ timeout: 30_000 });
+  await focusIs(page, "Логин");
+  await page.keyboard.type("demo");
+  await press(page, "ArrowDown");
+  await focusIs(page, "Пароль");
+  await page.keyboard.type(password);
+  await press(page, "Enter");
+}
+
 const accessDialog = (page: Page) => page.getByRole("dialog").filter({ hasText: "Доступ ограничен" });
 const menu = (page: Page) => page.getByRole("button", { name: "Кнопка Информация" });
 
@@ -332,13 +343,7 @@ describe("the login and locations screens by remote", () => {
   it("start on Логин after a failed login and a reload, never lose the focus, and the server-address dialog gives it back", async () => {
     const ui = await start({});
     const { page } = ui;
-    await page.getByText("Вход в систему", { exact: true }).waitFor({ timeout: 30_000 });
-    await focusIs(page, "Логин");
-    await page.keyboard.type("demo");
-    await press(page, "ArrowDown");
-    await focusIs(page, "Пароль");
-    await page.keyboard.type("wrong");
-    await press(page, "Enter");
+    await loginByKeys(page, "wrong");
     await expect.poll(() => page.getByTestId("login-error").textContent(), { timeout: 20_000 }).not.toBe("");
 
     await page.reload();
@@ -370,13 +375,7 @@ describe("the login and locations screens by remote", () => {
   it("after the login by keys the notice leaves Подключить free, Up from the tree's first row goes to the switch, and after a log-out the next login is typed into its field", async () => {
     const ui = await start({});
     const { page } = ui;
-    await page.getByText("Вход в систему", { exact: true }).waitFor({ timeout: 30_000 });
-    await focusIs(page, "Логин");
-    await page.keyboard.type("demo");
-    await press(page, "ArrowDown");
-    await focusIs(page, "Пароль");
-    await page.keyboard.type("demo");
-    await press(page, "Enter");
+    await loginByKeys(page, "demo");
     const notice = page.getByRole("status").filter({ hasText: "Успешная авторизация" });
     await notice.waitFor({ timeout: 20_000 });
     const connect = page.getByTestId("connect-button");
