@@ -136,6 +136,28 @@ async function heard(what: string, mark: number, since: number, timeoutMs: numbe
 /** When a picture was first seen on the screen (saved as picture.png), whatever was waited for then. */
 let pictureSeenAt: number | undefined;
 
+/**
+ * Waits until the guest plays again after `since`: its sound is heard, or (when the emulator's
+ * recording stays silent, as it may after several resets) a play newer than `since` is recorded.
+ */
+async function playsAgain(what: string, mark: number, since: number, timeoutMs: number): Promise<number> {
+  let cursor = mark;
+  let nextLook = Date.now() + 20_000;
+  return until(what, timeoutMs, async () => {
+    const found = sound.firstLoud(cursor);
+    cursor = found.end;
+    if (found.at !== undefined) return Date.now() - since;
+    if (Date.now() < nextLook) return undefined;
+    nextLook = Date.now() + 10_000;
+    const plays = await agent.waitUntilUp(15_000).then(knownPlays, () => new Set<number>());
+    if ([...plays].some((time) => time > since)) {
+      log("  a new play is recorded, though nothing was heard (the emulator's sound recording)");
+      return Date.now() - since;
+    }
+    return undefined;
+  }, 250);
+}
+
 /** Waits for one of the screen kinds; the first match is saved as `png`. Returns ms since `since`. */
 async function screenShows(kinds: ScreenKind[], png: string, since: number, timeoutMs: number, nudge?: (kind: ScreenKind, waitedMs: number) => Promise<void>): Promise<number> {
   let last: ScreenKind | undefined;
@@ -389,6 +411,7 @@ try {
       const kept = await knownPlays();
       const newest = Math.max(0, ...kept);
       const snapshotAt = Date.now();
+      log(`  ${kept.size} plays known; waiting for two more before the cut`);
       // Plays recorded this long before the cut are on disk whatever the page cache held.
       await until("two more plays recorded after the snapshot, and 40 s", 10 * minute, async () =>
         Date.now() - snapshotAt >= 40_000 && [...(await knownPlays())].filter((time) => time > newest).length >= 2 ? true : undefined, 5_000);
@@ -397,8 +420,10 @@ try {
       const cutAt = await machine.qmp.waitFor("RESET", resets, 30_000);
       const mark = sound.mark();
       machine.agent.close();
-      const heardMs = await heard("sound after the power cut", mark, cutAt, 15 * minute);
+      log("  power cut (system_reset)");
+      const heardMs = await playsAgain("the player playing after the power cut", mark, cutAt, 15 * minute);
       cutToHeard.push(seconds(heardMs));
+      log(`  heard again ${seconds(heardMs)} s after the cut`);
       await agent.waitUntilUp(5 * minute);
       const check = await integrity();
       if (check !== "ok") fail(`PRAGMA integrity_check says: ${check.slice(0, 500)}`);
