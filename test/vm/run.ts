@@ -452,7 +452,7 @@ try {
       const lines = await agent.run("journalctl -b --no-pager -u tembrola -o cat | grep -i -e reboot -e 'read-only' | tail -n 20");
       fail(`${error instanceof Error ? error.message : String(error)}\n${lines.stdout}`);
     });
-    const heardMs = await heard("sound after the reboot command", sound.mark(), at, 15 * minute);
+    const heardMs = await playsAgain("the player playing after the reboot command", sound.mark(), at, 15 * minute);
     return `heard ${seconds(heardMs)} s after the reset`;
   });
 } catch (error) {
