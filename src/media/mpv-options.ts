@@ -1,4 +1,6 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import { buildSettings } from "../app/index.js";
 
 /** How an mpv process is started: which binary and with which options. */
@@ -20,15 +22,35 @@ export interface MpvLaunch {
 
 const setprivPath = "/usr/bin/setpriv";
 const hasSetpriv = fs.existsSync(setprivPath);
+const chrtPath = "/usr/bin/chrt";
 const nicePath = "/usr/bin/nice";
-const hasNice = fs.existsSync(nicePath);
+
 /**
- * How far an urgent player's niceness is below the engine's. On a busy box mpv's
- * reaction to "play" waits for a core; ten steps give it about ten times the
- * share of a normal task. Where lowering is not allowed (no CAP_SYS_NICE, no
- * RLIMIT_NICE room) nice warns on the ignored stderr and runs mpv as it is.
+ * How an urgent player is raised. On a busy box mpv's reaction to "play" waits
+ * for a core, and other sessions' or services' tasks are scheduled as groups,
+ * so a niceness only counts against the engine's own tasks: a real-time
+ * round-robin priority is what lets it in at once. Where the engine may not
+ * grant one (no CAP_SYS_NICE, no RLIMIT_RTPRIO room) the niceness below is the
+ * fallback, and where that is refused too nice warns on the ignored stderr and
+ * runs mpv as it is.
  */
-export const URGENT_NICENESS_STEP = 10;
+export const URGENT_REALTIME_PRIORITY = 10;
+export const URGENT_NICENESS = -10;
+
+/** What starts an urgent player: chrt where a real-time priority is allowed, else nice where it raises, else nothing. */
+export function urgentPrefix(realtimeAllowed: boolean, niceness = os.getPriority()): string[] {
+  if (realtimeAllowed) return [chrtPath, "--rr", String(URGENT_REALTIME_PRIORITY)];
+  const step = URGENT_NICENESS - niceness;
+  return fs.existsSync(nicePath) && step < 0 ? [nicePath, "-n", String(step), "--"] : [];
+}
+
+let realtimeAllowed: boolean | undefined;
+
+/** Probed once per engine: chrt fails outright where it is not allowed (nice never does). */
+function mayRunRealtime(): boolean {
+  realtimeAllowed ??= fs.existsSync(chrtPath) && spawnSync(chrtPath, ["--rr", String(URGENT_REALTIME_PRIORITY), "true"], { stdio: "ignore" }).status === 0;
+  return realtimeAllowed;
+}
 
 /**
  * The command line that starts mpv. Where util-linux's setpriv is there, mpv is
@@ -38,7 +60,7 @@ export const URGENT_NICENESS_STEP = 10;
 export function mpvCommand(launch: MpvLaunch, extraOptions: string[]): { command: string; args: string[] } {
   const line = [launch.binary, ...launch.options, ...extraOptions];
   if (hasSetpriv) line.unshift(setprivPath, "--pdeathsig", "SIGKILL", "--");
-  if (launch.urgent && hasNice) line.unshift(nicePath, "-n", String(-URGENT_NICENESS_STEP), "--");
+  if (launch.urgent) line.unshift(...urgentPrefix(mayRunRealtime()));
   const [command, ...args] = line;
   return { command: command!, args };
 }

@@ -7,7 +7,7 @@ import type { Event } from "../base/emitter.js";
 import { systemTimeSource } from "../base/time-source.js";
 import { MediaPlayerError } from "./media-player.js";
 import { MpvIpcConnection } from "./mpv-ipc-connection.js";
-import { audioPlayerLaunch, mpvBinary, mpvCommand, URGENT_NICENESS_STEP } from "./mpv-options.js";
+import { audioPlayerLaunch, mpvBinary, mpvCommand, URGENT_NICENESS, URGENT_REALTIME_PRIORITY, urgentPrefix } from "./mpv-options.js";
 import { mpvSocketPath, reapOrphanedPlayers } from "./mpv-orphans.js";
 import { loadFileCommand, MpvPlayer } from "./mpv-player.js";
 import { writeToneWav } from "./testing/wav-fixture.js";
@@ -76,29 +76,39 @@ describe("mpv launch options", () => {
 });
 
 describe("an audio player's priority", () => {
-  // A stand-in for mpv that tells the niceness it runs at and the arguments it got.
+  // A stand-in for mpv that tells its niceness, real-time priority and policy, and the arguments it got.
   let fake: string;
   beforeAll(() => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), "tembrola-nice-"));
     fs.chmodSync(folder, 0o755);
     fake = path.join(folder, "mpv");
-    fs.writeFileSync(fake, '#!/bin/sh\ncut -d" " -f19 /proc/self/stat\necho "$@"\n', { mode: 0o755 });
+    fs.writeFileSync(fake, '#!/bin/sh\ncut -d" " -f19,40,41 /proc/self/stat\necho "$@"\n', { mode: 0o755 });
   });
 
-  const isRoot = process.getuid?.() === 0;
+  function runAs(user: string[], line: string[]): { niceness: number; rtPriority: number; policy: number; argv: string } {
+    const [command, ...args] = [...user, ...line];
+    const [levels = "", argv = ""] = spawnSync(command!, args, { encoding: "utf8" }).stdout.split("\n");
+    const [niceness, rtPriority, policy] = levels.split(" ").map(Number);
+    return { niceness: niceness!, rtPriority: rtPriority!, policy: policy!, argv };
+  }
+
+  const SCHED_OTHER = 0;
+  const SCHED_RR = 2;
   const asNobody = ["/usr/bin/setpriv", "--reuid=65534", "--regid=65534", "--clear-groups", "--"];
-  // Root may lower niceness and may become nobody, who may not.
-  it.runIf(isRoot).each([
-    { who: "an engine allowed to raise it", prefix: [], niceness: () => Math.max(-20, os.getPriority() - URGENT_NICENESS_STEP) },
+  const launch = () => audioPlayerLaunch({ MPV_PATH: fake });
+
+  // Root may raise a process and may become nobody, who may not.
+  it.runIf(process.getuid?.() === 0)("is real-time where allowed, else a lower niceness, else as the engine, and mpv always starts", () => {
+    const { command, args } = mpvCommand(launch(), ["--input-ipc-server=/tmp/x.sock"]);
+    const granted = runAs([], [command, ...args]);
+    expect([granted.policy, granted.rtPriority]).toEqual([SCHED_RR, URGENT_REALTIME_PRIORITY]);
+    expect(granted.argv).toContain("--vo=null");
+    expect(granted.argv.endsWith("--input-ipc-server=/tmp/x.sock")).toBe(true);
+
+    const fallback = [...urgentPrefix(false), fake];
+    expect(runAs([], fallback)).toMatchObject({ policy: SCHED_OTHER, niceness: Math.min(URGENT_NICENESS, os.getPriority()) });
     // The installed engine without LimitNICE room: mpv must still start, at the engine's own priority.
-    { who: "an engine that may not", prefix: asNobody, niceness: () => os.getPriority() },
-  ])("started by $who, mpv runs at the niceness it may have", ({ prefix, niceness }) => {
-    const { command, args } = mpvCommand(audioPlayerLaunch({ MPV_PATH: fake }), ["--input-ipc-server=/tmp/x.sock"]);
-    const result = spawnSync(prefix[0] ?? command, [...prefix.slice(1), ...(prefix.length > 0 ? [command] : []), ...args], { encoding: "utf8" });
-    const [level, argv] = result.stdout.split("\n");
-    expect(Number(level)).toBe(niceness());
-    expect(argv).toContain("--vo=null");
-    expect(argv?.endsWith("--input-ipc-server=/tmp/x.sock")).toBe(true);
+    expect(runAs(asNobody, fallback)).toMatchObject({ policy: SCHED_OTHER, niceness: os.getPriority() });
   });
 });
 
