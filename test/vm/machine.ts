@@ -51,7 +51,9 @@ export class Machine {
       "-cpu", "max", "-smp", "6", "-m", "3072",
       "-kernel", path.join(base, "vmlinuz"),
       "-initrd", path.join(base, "initrd.img"),
-      "-append", "root=/dev/vda rw console=ttyS0 net.ifnames=0",
+      // Multi-threaded TCG now and then breaks the kernel's own code patching at boot (an int3 oops in
+      // an interrupt): the guest then reboots at once, as a box would after a crash, instead of hanging.
+      "-append", "root=/dev/vda rw console=ttyS0 net.ifnames=0 oops=panic panic=5",
       "-drive", `file=${overlay},if=virtio,format=qcow2`,
       // One connection of the guest to guestServer = one socat to the demo server; nothing else leaves.
       "-nic", `user,model=virtio-net-pci,restrict=on,guestfwd=tcp:${guestHost}:${guestPort}-cmd:socat - TCP:127.0.0.1:${hostPort}`,
@@ -76,6 +78,15 @@ export class Machine {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     this.qmp = await Qmp.connect(qmpSocket);
+  }
+
+  /** How often the guest kernel has panicked so far (its serial console says so). */
+  panics(): number {
+    try {
+      return (fs.readFileSync(this.serialLog, "utf8").match(/Kernel panic - not syncing/g) ?? []).length;
+    } catch {
+      return 0;
+    }
   }
 
   get running(): boolean {

@@ -448,10 +448,15 @@ try {
     await agent.waitUntilUp(5 * minute);
     const resets = resetsSoFar();
     state.reports.queueCommand({ command: "reboot" });
+    const panics = machine.panics();
     const at = await rebootedByGuest("the reboot command", resets, 5 * minute).catch(async (error: unknown) => {
       const lines = await agent.run("journalctl -b --no-pager -u tembrola -o cat | grep -i -e reboot -e 'read-only' | tail -n 20");
       fail(`${error instanceof Error ? error.message : String(error)}\n${lines.stdout}`);
     });
+    await agent.waitUntilUp(5 * minute);
+    // A reset after a kernel panic of the emulator is no reboot command.
+    const ended = await agent.run("journalctl -b -1 --no-pager -o cat -u reboot.target -u systemd-reboot.service | tail -n 3");
+    if (machine.panics() > panics || !/reboot/i.test(ended.stdout)) fail("the guest was reset, but not by a system reboot");
     const heardMs = await playsAgain("the player playing after the reboot command", sound.mark(), at, 15 * minute);
     return `heard ${seconds(heardMs)} s after the reset`;
   });
@@ -461,6 +466,8 @@ try {
     failures.push(String(error));
   }
 } finally {
+  figures.guestKernelPanics = machine.panics();
+  if (figures.guestKernelPanics > 0) log(`note: the guest kernel panicked ${figures.guestKernelPanics} time(s) under the emulator and rebooted (serial.log)`);
   fs.writeFileSync(path.join(results, "figures.json"), JSON.stringify(figures, null, 2) + "\n");
   log(`figures: ${JSON.stringify(figures)}`);
   if (fs.existsSync(machine.serialLog)) fs.copyFileSync(machine.serialLog, path.join(results, "serial.log"));
