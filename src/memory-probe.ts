@@ -17,6 +17,8 @@ export interface MemorySample {
   heapTotal: number;
   external: number;
   arrayBuffers: number;
+  /** Per V8 heap space: [bytes committed, bytes used] (which space holds memory it does not use). */
+  spaces: Record<string, [number, number]>;
 }
 
 /** The global `gc()` without starting node with --expose-gc. */
@@ -43,6 +45,7 @@ export function startMemoryProbe(env: NodeJS.ProcessEnv = process.env): (() => v
       heapTotal: usage.heapTotal,
       external: usage.external,
       arrayBuffers: usage.arrayBuffers,
+      spaces: Object.fromEntries(v8.getHeapSpaceStatistics().map((space) => [space.space_name, [space.physical_space_size, space.space_used_size]])),
     };
     try {
       fs.appendFileSync(file, JSON.stringify(line) + "\n");
