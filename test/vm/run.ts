@@ -423,7 +423,7 @@ try {
       log("  power cut (system_reset)");
       const heardMs = await playsAgain("the player playing after the power cut", mark, cutAt, 15 * minute);
       cutToHeard.push(seconds(heardMs));
-      log(`  heard again ${seconds(heardMs)} s after the cut`);
+      log(`  playing again ${seconds(heardMs)} s after the cut`);
       await agent.waitUntilUp(5 * minute);
       const check = await integrity();
       if (check !== "ok") fail(`PRAGMA integrity_check says: ${check.slice(0, 500)}`);
@@ -439,7 +439,7 @@ try {
       const pauses = (await restartPauses()).filter((pause) => pause > 0);
       if (pauses.length > 0) fail(`the player waited ${pauses.join(", ")} s before starting after the power cut`);
       if (cutToHeard.length > 1 && cutToHeard.at(-1)! > cutToHeard[0]! + 30) fail(`the pause grows: heard after ${cutToHeard.join(", ")} s`);
-      return `heard ${seconds(heardMs)} s after the reset; database ok; ${kept.size} earlier plays kept`;
+      return `playing ${seconds(heardMs)} s after the reset; database ok; ${kept.size} earlier plays kept`;
     });
   }
   if (cutToHeard.length > 0) figures.powerCutToHeardS = Math.max(...cutToHeard);
@@ -458,7 +458,7 @@ try {
     const ended = await agent.run("journalctl -b -1 --no-pager -o cat -u reboot.target -u systemd-reboot.service | tail -n 3");
     if (machine.panics() > panics || !/reboot/i.test(ended.stdout)) fail("the guest was reset, but not by a system reboot");
     const heardMs = await playsAgain("the player playing after the reboot command", sound.mark(), at, 15 * minute);
-    return `heard ${seconds(heardMs)} s after the reset`;
+    return `playing ${seconds(heardMs)} s after the reset`;
   });
 } catch (error) {
   if (!(error instanceof StageFailure)) {
