@@ -25,6 +25,7 @@ import { PlayerSync, restApiMediaFetch } from "./player-sync.js";
 import { sqliteSyncStores } from "./sqlite-sync-stores.js";
 import { FakeSyncAccount } from "./testing/fake-sync-account.js";
 import { FakeSyncedPlayer } from "./testing/fake-synced-player.js";
+import { noonDemoState } from "./testing/noon-demo-state.js";
 import { RecordingSyncStatus } from "./testing/recording-sync-status.js";
 
 const settings: IntervalSettings = { intervalSeconds: () => 60, isChanged: () => false, clearChange: () => undefined };
@@ -50,7 +51,7 @@ describe("PlayerSync against the demo server", () => {
 
   beforeEach(async () => {
     database = openTempDatabase();
-    link = await startDemoLink();
+    link = await startDemoLink({ state: noonDemoState() });
     await link.logIn();
     await link.bind(101);
     const { state } = link.server;

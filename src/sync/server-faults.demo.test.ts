@@ -22,6 +22,7 @@ import { sqliteSyncStores } from "./sqlite-sync-stores.js";
 import { SyncStatus } from "./sync-state.js";
 import { FakeSyncAccount } from "./testing/fake-sync-account.js";
 import { FakeSyncedPlayer } from "./testing/fake-synced-player.js";
+import { noonDemoState } from "./testing/noon-demo-state.js";
 
 const settings: IntervalSettings = { intervalSeconds: () => 60, isChanged: () => false, clearChange: () => undefined };
 
@@ -43,7 +44,7 @@ describe("synchronisation against wrong answers", () => {
   beforeEach(async () => {
     database = openTempDatabase();
     // A download bringing under 1 KiB in 300 ms has stalled (the real rule is 1 KiB in 60 s).
-    link = await startDemoLink({}, { downloadStall: { windowMs: 300, minBytes: 1024 } });
+    link = await startDemoLink({ state: noonDemoState() }, { downloadStall: { windowMs: 300, minBytes: 1024 } });
     await link.logIn();
     await link.bind(101);
     const { state } = link.server;
