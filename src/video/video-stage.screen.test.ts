@@ -238,7 +238,7 @@ describe.skipIf(!canRun)("the video stage on an X display", () => {
   }, 60_000);
 
   it("after the X server restarts mid-clip the clip is back on the new server, in the engine's own windows, with the log quiet", async () => {
-    const session = await XSession.start({ windowManager: true });
+    const session = await XSession.start({ windowManager: true, restartable: true });
     const day: FixtureDay = { volume: hours(24, 50), crossfade: hours(24, 0), channels: [[slot(2, 20, 1)]], playlists: { 1: [{ title: "Long", duration: 16_000, name: "long16.mp4" }] } };
     const stage = await startStageDay({ display: session.display, day, startMs: T(0), mediaDir });
     const logs = captureLogLines();

@@ -16,6 +16,12 @@ export interface XSessionOptions {
   compositor?: boolean;
   /** Colour of the bare root ("desktop"), as #rrggbb. */
   rootColor?: string;
+  /**
+   * The server will be restarted (`restartServer`): it gets a display number far
+   * above those other sessions pick (-displayfd takes the lowest free one), so
+   * no other test's server takes the number while this one is down.
+   */
+  restartable?: boolean;
 }
 
 export const DESKTOP_COLOR = "#ff00ff";
@@ -35,6 +41,28 @@ function run(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<B
   });
 }
 
+/** A live server holds the number's lock file (Xvfb itself clears a lock whose process is gone). */
+function displayInUse(number: number): boolean {
+  let text: string;
+  try {
+    text = fs.readFileSync(`/tmp/.X${number}-lock`, "utf8");
+  } catch {
+    return false;
+  }
+  const pid = Number(text.trim());
+  if (!Number.isInteger(pid) || pid <= 0) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function spawnXvfb(display: string, width: number, height: number): ChildProcess {
+  return spawn("Xvfb", [display, "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], { stdio: "ignore" });
+}
+
 export class XSession {
   private readonly children: ChildProcess[] = [];
 
@@ -51,6 +79,20 @@ export class XSession {
   static async start(options: XSessionOptions = {}): Promise<XSession> {
     const width = options.width ?? 320;
     const height = options.height ?? 240;
+    if (options.restartable) {
+      const free = Array.from({ length: 400 }, (_, i) => 600 + i).filter((n) => !displayInUse(n));
+      const number = free[Math.floor(Math.random() * free.length)];
+      if (number === undefined) throw new Error("no free X display number in 600–999");
+      const session = new XSession(`:${number}`, width, height, spawnXvfb(`:${number}`, width, height), options);
+      try {
+        await session.waitForServer();
+        await session.startClients();
+      } catch (error) {
+        session.dispose();
+        throw error;
+      }
+      return session;
+    }
     const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], {
       stdio: ["ignore", "ignore", "ignore", "pipe"],
     });
@@ -98,15 +140,20 @@ export class XSession {
       await exited;
     }
     this.children.length = 0;
-    const next = spawn("Xvfb", [this.display, "-screen", "0", `${this.width}x${this.height}x24`, "-nolisten", "tcp"], { stdio: "ignore" });
-    this.children.push(next);
+    this.children.push(spawnXvfb(this.display, this.width, this.height));
+    await this.waitForServer();
+    await this.startClients();
+  }
+
+  /** Until the server started last answers a client. */
+  private async waitForServer(): Promise<void> {
+    const xvfb = this.children[0]!;
     for (let waited = 0; ; waited += 100) {
-      if (next.exitCode !== null) throw new Error(`Xvfb ${this.display} exited (${next.exitCode}) on restart`);
-      if (await run("xsetroot", ["-solid", this.options.rootColor ?? DESKTOP_COLOR], this.env).then(() => true, () => false)) break;
-      if (waited > 10_000) throw new Error(`Xvfb ${this.display} did not come back in 10 s`);
+      if (xvfb.exitCode !== null) throw new Error(`Xvfb ${this.display} exited (${xvfb.exitCode})`);
+      if (await run("xsetroot", ["-solid", this.options.rootColor ?? DESKTOP_COLOR], this.env).then(() => true, () => false)) return;
+      if (waited > 10_000) throw new Error(`Xvfb ${this.display} did not answer in 10 s`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    await this.startClients();
   }
 
   get env(): NodeJS.ProcessEnv {
