@@ -10,8 +10,7 @@ describe.skipIf(!hasProgram("Xvfb") || !hasProgram("xsetroot"))("the process's X
 
   beforeAll(async () => {
     screen = await XSession.start();
-    // Another name of the same screen, so a connection of its own: the server resets when its last client leaves,
-    // and drops the connections made during the reset.
+    // Another name of the same screen, so a connection of its own that outlives the shared one.
     keeper = await openX11(`${screen.display}.0`);
   });
 

@@ -59,8 +59,17 @@ function displayInUse(number: number): boolean {
   }
 }
 
+/**
+ * -noreset: by default the server resets when its last client leaves (the
+ * session's own xsetroot) and drops the connections made meanwhile, which on a
+ * busy machine is the test's first one.
+ */
+function xvfbOptions(width: number, height: number): string[] {
+  return ["-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", "-noreset"];
+}
+
 function spawnXvfb(display: string, width: number, height: number): ChildProcess {
-  return spawn("Xvfb", [display, "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], { stdio: "ignore" });
+  return spawn("Xvfb", [display, ...xvfbOptions(width, height)], { stdio: "ignore" });
 }
 
 export class XSession {
@@ -93,7 +102,7 @@ export class XSession {
       }
       return session;
     }
-    const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], {
+    const xvfb = spawn("Xvfb", ["-displayfd", "3", ...xvfbOptions(width, height)], {
       stdio: ["ignore", "ignore", "ignore", "pipe"],
     });
     const number = await new Promise<string>((resolve, reject) => {
