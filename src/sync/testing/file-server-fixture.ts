@@ -62,8 +62,6 @@ export class FileServerFixture {
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     const url = req.url ?? "/";
     this.requests.push({ path: url, range: req.headers.range });
-    // One connection per request: a download given up mid-body (no room) leaves nothing for the next to reuse.
-    res.shouldKeepAlive = false;
     const file = this.files.get(url);
     const answer = (): void => {
       if (!file) {
