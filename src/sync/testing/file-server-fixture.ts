@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { StreamedAnswer } from "../file-downloader.js";
+import { streamedGet } from "../streamed-get.js";
 
 /** How the fixture serves one path. */
 export interface ServedFile {
@@ -46,16 +47,11 @@ export class FileServerFixture {
     for (const go of held) go();
   }
 
-  /** A fetch of the kind the downloader takes, for one path of this server. */
+  /** A fetch of the kind the downloader takes, for one path of this server: the player's own streamed GET. */
   fetcher(filePath: string): (startByte: number | undefined, ifRange?: string) => Promise<StreamedAnswer> {
     return async (startByte, ifRange) => {
       const headers: Record<string, string> = startByte === undefined ? {} : { range: `bytes=${startByte}-`, ...(ifRange ? { "if-range": ifRange } : {}) };
-      const response = await fetch(`${this.origin}${filePath}`, { headers });
-      const answerHeaders: Record<string, string> = {};
-      response.headers.forEach((value, key) => {
-        answerHeaders[key] = value;
-      });
-      return { statusCode: response.status, headers: answerHeaders, body: response.body ?? emptyBody() };
+      return streamedGet(`${this.origin}${filePath}`, { headers });
     };
   }
 
@@ -101,8 +97,4 @@ export class FileServerFixture {
     if (file?.hold) this.held.push(answer);
     else answer();
   }
-}
-
-async function* emptyBody(): AsyncGenerator<Uint8Array> {
-  // no body at all
 }
