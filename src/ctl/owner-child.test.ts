@@ -61,7 +61,8 @@ function processesMarked(mark: string): ProcFacts[] {
 
 /** A command on a fresh pty, as root typing it in a terminal; `typed` is what the keyboard sends. */
 function onTerminal(command: string, env: NodeJS.ProcessEnv) {
-  const child = spawn("script", ["-qefc", command, "/dev/null"], { env, stdio: ["pipe", "pipe", "pipe"] });
+  // exec: without it a shell that forks (dash, when SHELL is unset or /bin/sh) dies of the Ctrl-C itself.
+  const child = spawn("script", ["-qefc", `exec ${command}`, "/dev/null"], { env, stdio: ["pipe", "pipe", "pipe"] });
   let screen = "";
   child.stdout.on("data", (chunk: Buffer) => (screen += chunk.toString("utf8")));
   child.stderr.on("data", (chunk: Buffer) => (screen += chunk.toString("utf8")));
