@@ -16,7 +16,7 @@ cache="${TEMBROLA_VM_CACHE:-/var/cache/tembrola-vm}"
 started="$(date +%s)"
 
 needed=(qemu-system-x86_64:qemu-system-x86 qemu-img:qemu-utils mmdebstrap:mmdebstrap mkfs.ext4:e2fsprogs
-  socat:socat ffmpeg:ffmpeg dpkg-deb:dpkg)
+  socat:socat ffmpeg:ffmpeg dpkg-deb:dpkg mkfs.vfat:dosfstools)
 missing=()
 for pair in "${needed[@]}"; do
   command -v "${pair%%:*}" >/dev/null || missing+=("${pair#*:}")

@@ -115,8 +115,11 @@ async function checkDisplay(system: DoctorSystem): Promise<CheckResult> {
   const display = system.env.DISPLAY || ":0";
   const local = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display);
   if (!local) return { name: "display", level: "ok", detail: `DISPLAY=${display} (a remote display, not checked)` };
+  // The abstract socket too, as X clients do: the socket file is out of sight from a private /tmp.
   const socketPath = `/tmp/.X11-unix/X${local[1]}`;
-  if (await system.socketAnswers(socketPath)) return { name: "display", level: "ok", detail: `X display ${display} answers` };
+  for (const candidate of [`\0${socketPath}`, socketPath]) {
+    if (await system.socketAnswers(candidate)) return { name: "display", level: "ok", detail: `X display ${display} answers` };
+  }
   return {
     name: "display",
     level: "warning",

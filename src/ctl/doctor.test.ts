@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { Readable } from "node:stream";
@@ -46,6 +47,17 @@ describe("tembrola-ctl doctor on this machine", () => {
     expect(lineOf(out, "clock")).toMatch(/^ok\s+clock\s+[+-]\d+ s against the server/);
     expect(lineOf(out, "display")).toMatch(/^warning\s+display\s+no X display :987/);
     expect(lineOf(out, "binding")).toMatch(/^warning\s+binding\s+not logged in/);
+  });
+
+  it("an X server seen only by its abstract socket (the file hidden by a private /tmp) is a display that answers", async () => {
+    const xServer = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => xServer.listen("\0/tmp/.X11-unix/X986", resolve));
+    try {
+      const { out } = await doctor({ PATH: process.env.PATH, DISPLAY: ":986" });
+      expect(lineOf(out, "display")).toMatch(/^ok\s+display\s+X display :986 answers$/);
+    } finally {
+      xServer.close();
+    }
   });
 
   it("a missing mpv on PATH is a fault with what to do, and the exit code says so", async () => {

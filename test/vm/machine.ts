@@ -42,6 +42,11 @@ export class Machine {
     const { base, work, hostPort, guestServer } = this.options;
     const overlay = path.join(work, "overlay.qcow2");
     await run("qemu-img", ["create", "-q", "-f", "qcow2", "-b", path.join(base, "base.qcow2"), "-F", "qcow2", overlay]);
+    // An empty FAT stick on USB, for the media folder on a removable drive.
+    const stick = path.join(work, "usb-stick.img");
+    fs.closeSync(fs.openSync(stick, "w"));
+    fs.truncateSync(stick, 256 * 1024 * 1024);
+    await run("mkfs.vfat", ["-n", "TEMBROLA", stick]);
     const [guestHost, guestPort] = guestServer.split(":");
     const args = [
       "-name", "tembrola-vm",
@@ -62,6 +67,9 @@ export class Machine {
       "-chardev", `socket,id=qga,path=${path.join(work, "qga.sock")},server=on,wait=off`,
       "-device", "virtio-serial-pci",
       "-device", "virtserialport,chardev=qga,name=org.qemu.guest_agent.0",
+      "-device", "qemu-xhci,id=xhci",
+      "-drive", `if=none,id=stick,format=raw,file=${stick}`,
+      "-device", "usb-storage,bus=xhci.0,drive=stick",
       "-audiodev", `wav,id=snd,path=${path.join(work, "sound.wav")}`,
       "-device", "intel-hda", "-device", "hda-output,audiodev=snd",
       "-vga", "none", "-device", "VGA,xres=1280,yres=720,edid=on",

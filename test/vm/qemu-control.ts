@@ -82,7 +82,8 @@ export class GuestAgent {
         return;
       } catch (error) {
         if (Date.now() > deadline) throw new Error(`the guest agent did not answer within ${Math.round(timeoutMs / 1000)} s`, { cause: error });
-        // The agent is not running yet: it answers nothing, so the next try starts afresh.
+        // The agent is not running yet, or the port was reset under it: the next try connects afresh.
+        this.close();
         await new Promise((resolve) => setTimeout(resolve, 1_000));
       }
     }

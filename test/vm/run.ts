@@ -18,6 +18,7 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { nextVersion } from "../../demo/content/update-package.js";
 import { installUpdateScript } from "./guest-install-update.js";
+import { mediaFolderScript } from "./guest-media-folder.js";
 import { Machine } from "./machine.js";
 import type { ScreenKind } from "./screen.js";
 import { demoLogin, demoPassword, demoPoint, offerPackage, startVmDemo } from "./vm-demo.js";
@@ -212,12 +213,12 @@ async function integrity(): Promise<string> {
 }
 
 /** Every file the database marks downloaded, compared with what the demo server serves; the names of those not whole. */
-async function brokenDownloads(): Promise<string[]> {
+async function brokenDownloads(mediaFolder = `${home}/TembrolaPlayer`): Promise<string[]> {
   const marked = (await agent.must(`runuser -u tembrola -- sqlite3 ${database} 'SELECT file_name FROM Medias WHERE downloaded = 1'`))
     .split("\n")
     .filter(Boolean);
   const sums = new Map<string, string>();
-  const out = await agent.run(`find ${home}/TembrolaPlayer -type f -exec sha256sum {} +`);
+  const out = await agent.run(`find ${mediaFolder} -type f -exec sha256sum {} +`);
   for (const line of out.stdout.split("\n")) {
     const [sum, file] = line.split(/\s+/, 2);
     if (sum && file) sums.set(path.basename(file), sum);
@@ -313,6 +314,9 @@ try {
         fail(`"${line}" exited ${result.code}: ${(result.stdout + result.stderr).trim().split("\n").slice(-3).join(" | ")}`);
       }
     }
+    // What the display check of doctor sees from root's shell.
+    const sockets = await agent.run("ls -la /tmp/.X11-unix; ss -xl | grep -i x11");
+    transcript += `# the X sockets\n${sockets.stdout}${sockets.stderr}`;
     fs.writeFileSync(path.join(results, "provision.txt"), transcript);
   });
 
@@ -459,6 +463,37 @@ try {
     if (machine.panics() > panics || !/reboot/i.test(ended.stdout)) fail("the guest was reset, but not by a system reboot");
     const heardMs = await playsAgain("the player playing after the reboot command", sound.mark(), at, 15 * minute);
     return `playing ${seconds(heardMs)} s after the reset`;
+  });
+
+  await stage("media folder on a USB stick, as the README sets it up", async () => {
+    await agent.waitUntilUp(5 * minute);
+    const uuid = (await agent.must("blkid -o value -s UUID /dev/sda")).trim();
+    if (!uuid) fail("the stick (/dev/sda) has no file system UUID");
+    await agent.must(
+      "mkdir -p /mnt/usb && " +
+        `echo 'UUID=${uuid} /mnt/usb vfat uid=tembrola,gid=tembrola,umask=0077,nofail,x-systemd.automount,x-systemd.device-timeout=5s 0 0' >>/etc/fstab && ` +
+        "systemctl daemon-reload && systemctl start mnt-usb.automount",
+    );
+    const script = path.join(work, "media-folder.cjs");
+    fs.writeFileSync(script, mediaFolderScript("/mnt/usb"));
+    await agent.copyIn(script, "/root/media-folder.cjs");
+    const started = Date.now();
+    const moved = await agent.run("node /root/media-folder.cjs", { timeoutMs: 10 * minute });
+    if (moved.code !== 0) fail(`the player did not move its media to the stick: ${(moved.stdout + moved.stderr).trim().split("\n").slice(-3).join(" | ")}`);
+    figures.mediaMoveS = seconds(Date.now() - started);
+    const broken = await brokenDownloads("/mnt/usb/TembrolaPlayer");
+    if (broken.length > 0) fail(`files not whole on the stick: ${broken.join(", ")}`);
+    // A player reading a file of the stick: an mpv with one of its files open.
+    const readsStick = async () =>
+      (await agent.run("find /proc/[0-9]*/fd -lname '/mnt/usb/TembrolaPlayer/*' 2>/dev/null | head -n 1")).stdout.trim() !== "" ? true : undefined;
+    await until("a player reading a file on the stick", 5 * minute, readsStick, 3_000);
+    const resets = resetsSoFar();
+    await agent.execute("guest-exec", { path: "/sbin/reboot", arg: [] });
+    const at = await rebootedByGuest("reboot with the stick", resets, 5 * minute);
+    await agent.waitUntilUp(10 * minute);
+    const afterBoot = await until("a player reading a file on the stick after the reboot", 15 * minute, readsStick, 5_000);
+    void afterBoot;
+    return `moved in ${figures.mediaMoveS} s; played from the stick, and again ${seconds(Date.now() - at)} s after a reboot`;
   });
 } catch (error) {
   if (!(error instanceof StageFailure)) {
