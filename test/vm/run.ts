@@ -363,6 +363,30 @@ try {
     return `a picture ${seconds(at)} s after the stage began (test-results/vm/picture.png)`;
   });
 
+  await stage("pictures again after a crash of the X server", async () => {
+    const player = await serviceState();
+    const restartedAt = Date.now();
+    // A crash of Xorg: the display unit starts a new X server by itself, and the player keeps
+    // running through it (its stage follows the display to the new server).
+    await agent.must("pkill -KILL -x Xorg");
+    // The old picture may linger in the frame buffer: first the screen without X (the text console, or dark).
+    await screenShows(["black", "other", "blank"], "display-gone.png", restartedAt, 2 * minute);
+    const kiosk = await screenShows(["player", "picture"], "after-display-restart.png", restartedAt, 5 * minute);
+    let switched = false;
+    const picture = await screenShows(["picture"], "picture-after-display-restart.png", restartedAt, 8 * minute, async (_kind, waited) => {
+      if (!switched && waited > 2 * minute) {
+        switched = true;
+        log("  no picture yet: choosing channel 1 (key 1)");
+        await machine.pressKey("1");
+      }
+    });
+    const now = await serviceState();
+    if (now.pid !== player.pid) fail(`the player restarted with the display (pid ${player.pid} → ${now.pid})`);
+    figures.displayRestartToUiS = seconds(kiosk);
+    figures.displayRestartToPictureS = seconds(picture);
+    return `the screen back ${seconds(kiosk)} s and a picture ${seconds(picture)} s after the restart, the player kept running`;
+  });
+
   await stage("systemctl kill -s KILL tembrola brings the player back", async () => {
     const before = await serviceState();
     if (before.active !== "active" || before.pid === 0) fail(`the player is not running (${before.active})`);
