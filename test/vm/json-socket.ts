@@ -39,20 +39,30 @@ export class JsonLineSocket {
 
   /** Sends one request and waits for the next reply. */
   request(message: unknown, timeoutMs: number, prefix = ""): Promise<unknown> {
+    const reply = this.nextReply(timeoutMs, () => JSON.stringify(message).slice(0, 120));
+    if (!this.closedError) this.socket.write(prefix + JSON.stringify(message) + "\n", "latin1");
+    return reply;
+  }
+
+  /** Waits for the next reply without sending anything (a late one to an earlier request, say). */
+  nextReply(timeoutMs: number, what: () => string = () => "the next reply"): Promise<unknown> {
     if (this.closedError) return Promise.reject(this.closedError);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         const index = this.pending.indexOf(waiter);
         if (index >= 0) this.pending.splice(index, 1);
-        reject(new Error(`no answer within ${timeoutMs} ms to ${JSON.stringify(message).slice(0, 120)}`));
+        reject(new Error(`no answer within ${timeoutMs} ms to ${what()}`));
       }, timeoutMs);
       const waiter: Pending = {
         resolve: (value) => (clearTimeout(timer), resolve(value)),
         reject: (error) => (clearTimeout(timer), reject(error)),
       };
       this.pending.push(waiter);
-      this.socket.write(prefix + JSON.stringify(message) + "\n", "latin1");
     });
+  }
+
+  get closed(): boolean {
+    return this.closedError !== undefined;
   }
 
   /** Drops the replies not yet matched: after a timeout they belong to nobody. */

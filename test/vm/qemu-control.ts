@@ -78,12 +78,13 @@ export class GuestAgent {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       try {
-        await this.sync(5_000);
+        // Generous: a guest busy starting its programs under emulation may take many seconds to answer.
+        await this.sync(Math.max(1_000, Math.min(30_000, deadline - Date.now())));
         return;
       } catch (error) {
         if (Date.now() > deadline) throw new Error(`the guest agent did not answer within ${Math.round(timeoutMs / 1000)} s`, { cause: error });
-        // The agent is not running yet, or the port was reset under it: the next try connects afresh.
-        this.close();
+        // A connection that broke (qemu resets the port with the guest) is made afresh.
+        if (this.socket?.closed) this.close();
         await new Promise((resolve) => setTimeout(resolve, 1_000));
       }
     }
@@ -99,8 +100,12 @@ export class GuestAgent {
     socket.forgetPending();
     const id = ++syncId;
     // 0xFF first makes an agent drop a half-read request left from before.
-    const reply = unwrap(await socket.request({ execute: "guest-sync-delimited", arguments: { id } }, timeoutMs, "\xff"));
-    if (reply !== id) throw new Error(`guest agent sync answered ${String(reply)}, not ${id}`);
+    const deadline = Date.now() + timeoutMs;
+    let reply = await socket.request({ execute: "guest-sync-delimited", arguments: { id } }, timeoutMs, "\xff");
+    // Late answers to earlier tries come first: each try's own id tells which is this one's.
+    while ((reply as { return?: unknown }).return !== id) {
+      reply = await socket.nextReply(Math.max(1, deadline - Date.now()), () => `guest-sync-delimited ${id}`);
+    }
   }
 
   async execute(command: string, args?: Record<string, unknown>, timeoutMs = 60_000): Promise<unknown> {
