@@ -8,6 +8,8 @@
  *
  *   TEMBROLA_MEMORY_MINUTES   length of the run (default 60)
  *   TEMBROLA_MEMORY_PICTURES  1: on a private Xvfb with openbox and picom (videos, screensavers, the kiosk)
+ *   TEMBROLA_MEMORY_CHANNEL   the channel the demo server asks for (default: 1, the one with videos, with
+ *                             pictures; 0 without, as the demo starts)
  *   TEMBROLA_MEMORY_OUT       folder that keeps the samples and the demo's output (default: a temp folder)
  *   TEMBROLA_MEMORY_CHECKOUT  the checkout whose demo runs (default: this one)
  *   TEMBROLA_MEMORY_SAMPLES   only print the figures of a probe file written before
@@ -34,6 +36,35 @@ function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
+}
+
+/** The player's RSS split into its own memory (anonymous: heaps, buffers) and mapped files (node's code pages), in MB. */
+function rssParts(pid: number): { anonMb: number; fileMb: number } | undefined {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+    const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+    return { anonMb: kb("RssAnon") / 1024, fileMb: (kb("RssFile") + kb("RssShmem")) / 1024 };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Asks the demo server for `channel` and makes the player fetch its day again, once the server answers. */
+async function askForChannel(port: number, channel: number, until: () => boolean): Promise<void> {
+  const base = `http://127.0.0.1:${port}/demo/api/`;
+  const post = (action: string, body: object) =>
+    fetch(base + action, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) }).then((r) => {
+      if (!r.ok) throw new Error(`${action}: ${r.status}`);
+    });
+  while (!until()) {
+    try {
+      await post("group", { id: channel });
+      await post("schedule/touch", {});
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  }
 }
 
 /** Each program of the process group `pgid` with its RSS in MB (from /proc). */
@@ -74,8 +105,14 @@ function printFigures(label: string, samplesFile: string): void {
 
 function printChildren(label: string, childrenFile: string): void {
   const lines = fs.readFileSync(childrenFile, "utf8").split("\n").filter(Boolean);
-  const rows = lines.map((line) => JSON.parse(line) as { at: number; programs: { name: string; rssMb: number }[] });
+  const rows = lines.map((line) => JSON.parse(line) as { at: number; programs: { name: string; rssMb: number }[]; player?: { anonMb: number; fileMb: number } });
   if (rows.length === 0) return;
+  const parts = rows.filter((row) => row.player);
+  if (parts.length > 0) {
+    const [from, to] = [parts[Math.min(1, parts.length - 1)]!.player!, parts[parts.length - 1]!.player!];
+    report("memory", `${label} player RSS anonymous (uncollected) min 1 -> end`, from.anonMb, `MB -> ${to.anonMb.toFixed(1)} MB`);
+    report("memory", `${label} player RSS mapped files min 1 -> end`, from.fileMb, `MB -> ${to.fileMb.toFixed(1)} MB`);
+  }
   const sumBy = (row: (typeof rows)[number]) => {
     const sums = new Map<string, number>();
     for (const p of row.programs) sums.set(p.name, (sums.get(p.name) ?? 0) + p.rssMb);
@@ -106,14 +143,16 @@ export async function run(): Promise<void> {
   const home = path.join(out, "home");
   const samplesFile = path.join(out, "samples.jsonl");
   const childrenFile = path.join(out, "children.jsonl");
+  const channel = Number(process.env.TEMBROLA_MEMORY_CHANNEL ?? (pictures ? 1 : 0));
   const label = pictures ? "pictures" : "audio";
-  console.log(`memory: ${minutes} min, ${label}, ${checkout}; samples in ${out}`);
+  console.log(`memory: ${minutes} min, ${label}, channel ${channel}, ${checkout}; samples in ${out}`);
 
+  const demoPort = await freePort();
   const session = pictures ? await XSession.start({ width: 1280, height: 720, windowManager: true, compositor: true }) : undefined;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     TEMBROLA_HOME: home,
-    TEMBROLA_DEMO_PORT: String(await freePort()),
+    TEMBROLA_DEMO_PORT: String(demoPort),
     TEMBROLA_AUDIO_OUTPUT: process.env.TEMBROLA_AUDIO_OUTPUT ?? "null",
     TEMBROLA_MEMORY_PROBE_FILE: samplesFile,
     TEMBROLA_MEMORY_PROBE_INTERVAL_MS: String(PROBE_INTERVAL_MS),
@@ -126,13 +165,14 @@ export async function run(): Promise<void> {
   const ended = new Promise<void>((resolve) => demo.once("exit", () => resolve()));
   let demoEnded = false;
   void ended.then(() => (demoEnded = true));
+  if (channel !== 0) void askForChannel(demoPort, channel, () => demoEnded);
   try {
     const endAt = Date.now() + minutes * 60_000 + PROBE_INTERVAL_MS / 2;
     while (Date.now() < endAt && !demoEnded) {
       await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, PROBE_INTERVAL_MS))]);
       const samples = fs.existsSync(samplesFile) ? readSamples(fs.readFileSync(samplesFile, "utf8")) : [];
       const playerPid = samples[samples.length - 1]?.pid;
-      if (playerPid) fs.appendFileSync(childrenFile, JSON.stringify({ at: Date.now(), programs: groupRss(playerPid) }) + "\n");
+      if (playerPid) fs.appendFileSync(childrenFile, JSON.stringify({ at: Date.now(), programs: groupRss(playerPid), player: rssParts(playerPid) }) + "\n");
     }
     if (demoEnded) console.log(`memory: the demo ended early; see ${path.join(out, "demo.out")}`);
   } finally {

@@ -9,7 +9,7 @@
 import type { WebSocket } from "ws";
 import type { Disposable, TimeSource } from "../base/index.js";
 import { logger } from "../app/index.js";
-import { bridgeCalls, closeUnauthorized, type CallName, type EngineMessage, type Snapshot, type SnapshotPartName } from "../protocol/index.js";
+import { closeUnauthorized, loadBridgeCalls, type CallName, type EngineMessage, type Snapshot, type SnapshotPartName } from "../protocol/index.js";
 import type { CallContext } from "./bridge-engine.js";
 import { type CallHandler, callHandlers } from "./call-handlers.js";
 import type { RefusalSummary } from "./refusal-summary.js";
@@ -162,6 +162,14 @@ export class BridgePage {
   }
 
   private async runCall(id: number, method: unknown, params: unknown): Promise<void> {
+    let bridgeCalls;
+    try {
+      bridgeCalls = await loadBridgeCalls();
+    } catch (error) {
+      logger.error("bridge calls cannot be loaded", error);
+      this.send({ type: "reply", id, ok: false, error: "the engine cannot check calls now" });
+      return;
+    }
     if (typeof method !== "string" || !Object.hasOwn(bridgeCalls, method)) {
       this.send({ type: "reply", id, ok: false, error: `unknown call "${String(method).slice(0, 64)}"` });
       return;

@@ -2,7 +2,8 @@
  * The wire types the engine and the operator UI share: bridge messages,
  * snapshot parts, calls with their schemas, UI events. Imports nothing.
  */
-export { bridgeCalls, type BridgeCalls, type CallName, type CallResult } from "./bridge/calls.js";
+export type { BridgeCalls, CallName, CallResult } from "./bridge/calls.js";
+export { loadBridgeCalls } from "./bridge/load-calls.js";
 export type { BindResult, LocationNode, accountCalls } from "./bridge/calls/account.js";
 export type { playlistCalls } from "./bridge/calls/playlist.js";
 export type { settingsCalls } from "./bridge/calls/settings.js";

@@ -7,7 +7,7 @@
 import net from "node:net";
 import { MutableDisposable, type Disposable, type TimeSource } from "../base/index.js";
 import { logger } from "../app/index.js";
-import { LineReader, replySchema, WindowCallError, windowErrorCodes, type WindowValue } from "./window-protocol.js";
+import { LineReader, readWindowReply, WindowCallError, windowErrorCodes, type WindowValue } from "./window-protocol.js";
 
 interface Pending {
   resolve(value: unknown): void;
@@ -69,9 +69,8 @@ export class WindowConnection implements Disposable {
     } catch {
       return;
     }
-    const parsed = replySchema.safeParse(value);
-    if (!parsed.success) return;
-    const reply = parsed.data;
+    const reply = readWindowReply(value);
+    if (!reply) return;
     const pending = this.pending.get(reply.id);
     if (!pending) return;
     this.pending.delete(reply.id);

@@ -10,10 +10,10 @@ import path from "node:path";
 import type { Disposable } from "../base/index.js";
 import { logger } from "../app/index.js";
 import {
-  callSchema,
   LineReader,
   maxCallLineBytes,
   prepareSocketDirectory,
+  readWindowCall,
   type WindowCall,
   WindowCallError,
   windowErrorCodes,
@@ -88,13 +88,12 @@ export class WindowCallServer implements Disposable {
       send({ id: null, error: { code: windowErrorCodes.malformed, message: "the line is not JSON" } });
       return;
     }
-    const parsed = callSchema.safeParse(value);
-    if (!parsed.success) {
+    const call = readWindowCall(value);
+    if (!call) {
       const id = typeof (value as { id?: unknown } | null)?.id === "number" ? (value as { id: number }).id : null;
       send({ id, error: { code: windowErrorCodes.malformed, message: 'a call needs an integer "id" and a text "method"' } });
       return;
     }
-    const call: WindowCall = { id: parsed.data.id, method: parsed.data.method, args: parsed.data.args ?? null };
     handler(call).then(
       (result) => send({ id: call.id, result: result ?? null }),
       (error: unknown) => {

@@ -6,7 +6,6 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { z } from "zod";
 import { documentsDirectory } from "../app/index.js";
 
 export type WindowValue = null | boolean | number | string | WindowValue[] | { [key: string]: WindowValue };
@@ -33,19 +32,29 @@ export class WindowCallError extends Error {
   }
 }
 
-export const callSchema = z.object({
-  id: z.number().int(),
-  method: z.string(),
-  args: z.unknown().optional(),
-});
 export type WindowCall = { id: number; method: string; args: unknown };
-
-const errorSchema = z.object({ code: z.string(), message: z.string() });
-export const replySchema = z.union([
-  z.object({ id: z.number().int(), error: errorSchema }),
-  z.object({ id: z.number().int(), result: z.unknown() }),
-]);
 export type WindowReply = { id: number | null; result: unknown } | { id: number | null; error: { code: string; message: string } };
+
+// Plain checks rather than a schema library: the player loads this file, and a
+// few fields do not warrant a library's megabyte of memory in every player.
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The call a line's value makes, or none when it lacks an integer `id` or a text `method`. */
+export function readWindowCall(value: unknown): WindowCall | undefined {
+  if (!isRecord(value) || !Number.isInteger(value.id) || typeof value.method !== "string") return undefined;
+  return { id: value.id as number, method: value.method, args: value.args ?? null };
+}
+
+/** The answer a line's value gives (an error when it carries a well-formed one), or none without an integer `id`. */
+export function readWindowReply(value: unknown): { id: number; result: unknown } | { id: number; error: { code: string; message: string } } | undefined {
+  if (!isRecord(value) || !Number.isInteger(value.id)) return undefined;
+  const id = value.id as number;
+  const error = value.error;
+  if (isRecord(error) && typeof error.code === "string" && typeof error.message === "string") return { id, error: { code: error.code, message: error.message } };
+  return { id, result: value.result };
+}
 
 /** The longest line a window reads from a caller; a call is a few hundred bytes. */
 export const maxCallLineBytes = 1024 * 1024;
@@ -54,12 +63,9 @@ export function encodeBytes(bytes: Uint8Array): { bytes: string } {
   return { bytes: Buffer.from(bytes).toString("base64") };
 }
 
-const bytesSchema = z.object({ bytes: z.string() });
-
 /** The bytes of a `{ bytes }` value, or none when the value is not one. */
 export function decodeBytes(value: unknown): Buffer | undefined {
-  const parsed = bytesSchema.safeParse(value);
-  return parsed.success ? Buffer.from(parsed.data.bytes, "base64") : undefined;
+  return isRecord(value) && typeof value.bytes === "string" ? Buffer.from(value.bytes, "base64") : undefined;
 }
 
 /**
