@@ -49,8 +49,12 @@ function rssParts(pid: number): { anonMb: number; fileMb: number } | undefined {
   }
 }
 
-/** Asks the demo server for `channel` and makes the player fetch its day again, once the server answers. */
-async function askForChannel(port: number, channel: number, until: () => boolean): Promise<void> {
+/**
+ * Asks the demo server for `channel` and changes the day, once the player has
+ * its first day (it takes the server's channel from a day it fetches again, at
+ * its next schedule check: a few minutes into the run).
+ */
+async function askForChannel(port: number, channel: number, playerUp: () => boolean, until: () => boolean): Promise<void> {
   const base = `http://127.0.0.1:${port}/demo/api/`;
   const post = (action: string, body: object) =>
     fetch(base + action, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) }).then((r) => {
@@ -58,6 +62,7 @@ async function askForChannel(port: number, channel: number, until: () => boolean
     });
   while (!until()) {
     try {
+      if (!playerUp()) throw new Error("the player has no day yet");
       await post("group", { id: channel });
       await post("schedule/touch", {});
       return;
@@ -165,7 +170,7 @@ export async function run(): Promise<void> {
   const ended = new Promise<void>((resolve) => demo.once("exit", () => resolve()));
   let demoEnded = false;
   void ended.then(() => (demoEnded = true));
-  if (channel !== 0) void askForChannel(demoPort, channel, () => demoEnded);
+  if (channel !== 0) void askForChannel(demoPort, channel, () => fs.existsSync(samplesFile), () => demoEnded);
   try {
     const endAt = Date.now() + minutes * 60_000 + PROBE_INTERVAL_MS / 2;
     while (Date.now() < endAt && !demoEnded) {
