@@ -10,6 +10,14 @@
  * pixel straight from the X server every millisecond (the first change of
  * the picture after the planned start, under picom the dissolve's first
  * step); the x11grab figure is kept beside it for comparison.
+ *
+ * A second day measures the first video after the video screen opens, where
+ * nothing of the stage is on screen for the incoming picture to wait beneath:
+ * a video and a song in turn, the video screen closed (as the operator's
+ * "back" does) after each video, so that every video opens it again. Figures:
+ * planned start → the video's colour on screen (probe), and the starts whose
+ * first change on screen was another colour (a black or empty frame first).
+ * `BENCH_VIDEO=openings` runs only this day.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -186,6 +194,95 @@ async function playOnce(mediaDir: string, compositor: boolean): Promise<RunResul
   }
 }
 
+const OPENING_VIDEO_MS = 2000;
+const OPENING_SONG_MS = 3000;
+/** The song's start overlaps the video's end by the crossfade (1 s), and the next video the song's. */
+const OPENING_CYCLE_MS = OPENING_VIDEO_MS + OPENING_SONG_MS - 2000;
+/** Video starts measured per run of the opening day. */
+const OPENINGS = Number(process.env.BENCH_OPENINGS ?? 16);
+
+function openingDay(): FixtureDay {
+  return {
+    volume: hours(24, 80),
+    crossfade: hours(24, 1),
+    channels: [[{ start: T(2) / 1000, stop: (T(2) + OPENINGS * OPENING_CYCLE_MS + 1000) / 1000, playlistId: 4 }]],
+    playlists: {
+      4: [
+        { title: "Opening", duration: OPENING_VIDEO_MS, name: "v0.mp4" },
+        { title: "Music", duration: OPENING_SONG_MS, name: "m.wav" },
+      ],
+    },
+  };
+}
+
+interface OpeningResult {
+  /** Planned start → the video's colour at the probed pixel, ms. */
+  errors: number[];
+  /** Starts whose first change on screen was not the video's colour. */
+  otherFirst: number;
+}
+
+/** The first video after the video screen opens, `OPENINGS` times: the screen is closed after each video. */
+async function playOpenings(mediaDir: string, compositor: boolean): Promise<OpeningResult> {
+  const session = await XSession.start({ width: 160, height: 120, windowManager: true, compositor });
+  const stage = await startStageDay({ display: session.display, day: openingDay(), startMs: T(0), mediaDir }).catch((error: unknown) => {
+    session.dispose();
+    throw error;
+  });
+  const probe = session.probe(20, 20);
+  try {
+    await probe.started;
+    const p = stage.fixture.provider;
+    const offsets: number[] = [];
+    await p.startPlayer();
+    const end = T(2) + OPENINGS * OPENING_CYCLE_MS;
+    const videos = p.broadcast.pendingTracks.filter((t) => t.typeFile === TypeFile.video && t.startTime < end);
+    const planned = videos.map((v) => v.startTime);
+    const closings = videos.map((v) => v.stopTime + 300);
+    while (p.timeReader.clockFromDay < end) {
+      await sleep(systemTimeSource, 50);
+      offsets.push(p.timeReader.clockFromDay - performance.now());
+      // After each video, during the song: the operator's "back" closes the video screen.
+      if (closings.length > 0 && p.timeReader.clockFromDay >= closings[0]!) {
+        closings.shift();
+        if (stage.video.screen.isOpen) stage.video.navigator.pop();
+      }
+    }
+    probe.stop();
+    offsets.sort((a, b) => a - b);
+    const offset = offsets[Math.floor(offsets.length / 2)]!;
+    const changes = probe.changes.map((c) => ({ atMs: c.toMs + offset, rgb: c.rgb }));
+    const color = parseHex(VIDEO_COLORS[0]!);
+    const errors: number[] = [];
+    let otherFirst = 0;
+    for (const startTime of planned) {
+      const before = changes.filter((c) => c.atMs < startTime - 20).at(-1);
+      const first = before && changes.find((c) => c.atMs >= startTime - 200 && !near(c.rgb, before.rgb, 2));
+      const shown = changes.find((c) => c.atMs >= startTime - 200 && near(c.rgb, color, 12));
+      if (first && !near(first.rgb, color, 12)) otherFirst++;
+      if (shown) errors.push(shown.atMs - startTime);
+      if (process.env.BENCH_VERBOSE) {
+        const firstText = first ? `${first.rgb.join(",")} +${(first.atMs - startTime).toFixed(1)}` : "?";
+        console.log(`opening@${startTime - T(0)} before ${before?.rgb.join(",") ?? "?"} first ${firstText} video +${shown ? (shown.atMs - startTime).toFixed(1) : "?"}`);
+      }
+    }
+    return { errors, otherFirst };
+  } finally {
+    probe.stop();
+    stage.dispose();
+    session.dispose();
+  }
+}
+
+function reportOpenings(name: string, result: OpeningResult): void {
+  const errors = [...result.errors].sort((a, b) => a - b);
+  report(name, "first videos after the screen opens, measured", errors.length, "entries");
+  report(name, "first video after the screen opens p50 (probe)", percentile(errors, 50), "ms");
+  report(name, "first video after the screen opens p90 (probe)", percentile(errors, 90), "ms");
+  report(name, "first video after the screen opens max (probe)", errors.at(-1) ?? Number.NaN, "ms");
+  report(name, "openings whose first change was another colour", result.otherFirst, "entries");
+}
+
 export async function run(): Promise<void> {
   if (!["Xvfb", "openbox", "picom", "mpv", "ffmpeg", "xsetroot"].every(hasProgram)) {
     console.log("video: skipped, it needs Xvfb, openbox, picom, mpv, ffmpeg and xsetroot (bash scripts/ensure-deps.sh)");
@@ -203,6 +300,10 @@ export async function run(): Promise<void> {
     }
     for (const compositor of [false, true]) {
       const name = compositor ? "video+picom" : "video";
+      if (process.env.BENCH_VIDEO === "openings") {
+        reportOpenings(name, await playOpenings(mediaDir, compositor));
+        continue;
+      }
       const result = await playOnce(mediaDir, compositor);
       const errors = [...result.startErrors].sort((a, b) => a - b);
       report(name, "black/desktop frames between pictures @25", result.badAt25, "frames");
@@ -221,6 +322,7 @@ export async function run(): Promise<void> {
       report(name, "start error p99 less the sampler's latency", percentile(errors, 99) - result.samplerLatencyMs, "ms");
       report(name, "engine CPU (process, incl. sampling)", result.engineCpuPercent, "% of a core");
       report(name, "mpv CPU (4 players)", result.mpvCpuPercent, "% of a core");
+      reportOpenings(name, await playOpenings(mediaDir, compositor));
     }
   } finally {
     fs.rmSync(mediaDir, { recursive: true, force: true });

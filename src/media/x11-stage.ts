@@ -12,6 +12,13 @@
  * the raise exposes an empty window and mpv paints it only with its next
  * frame (40 ms at 25 fps). Under a compositing manager nothing changes: it
  * redirects the windows anyway.
+ *
+ * A player window shown fully transparent waits off the screen (just right
+ * of it), mapped: there it is unseen with or without a compositor, takes no
+ * clicks, and still holds what its player draws, also while nothing of the
+ * stage is on screen to wait beneath (the first picture after the stage
+ * opens). Shown at any opacity above 0 it comes in, moved and raised in one
+ * request, with that picture at once.
  */
 import { logger } from "../app/index.js";
 import { Emitter } from "../base/index.js";
@@ -25,6 +32,7 @@ const INPUT_OUTPUT = 1;
 const REVERT_TO_PARENT = 2;
 const POINTER_ROOT = 1;
 const OPAQUE = 0xffffffff;
+const STACK_ABOVE = 0;
 const STACK_BELOW = 1;
 const REDIRECT_AUTOMATIC = 0;
 
@@ -63,6 +71,8 @@ export class X11Stage implements OutputStage {
   private closed = false;
   private focusBefore: number | undefined;
   private readonly ownWindows = new Set<number>();
+  /** Player windows placed off the screen, right of it. */
+  private readonly asideWindows = new Set<number>();
   private width: number;
   private height: number;
 
@@ -141,10 +151,23 @@ export class X11Stage implements OutputStage {
     let mapped = false;
     let destroyed = false;
     const live = () => !destroyed && !this.closed;
-    const setOpacity = (opacity: number) => {
-      if (!live()) return;
+    const setOpacityProperty = (opacity: number) => {
       const value = Math.round(Math.min(1, Math.max(0, opacity)) * OPAQUE) >>> 0;
       X.ChangeProperty(0, id, this.opacityAtom, ATOM_CARDINAL, 32, [value]);
+    };
+    /** Moves the window off the screen or back onto it, raising it in the same request when asked. */
+    const place = (offScreen: boolean, raise: boolean) => {
+      const values: { x?: number; y?: number; stackMode?: number } = raise ? { stackMode: STACK_ABOVE } : {};
+      if (offScreen !== this.asideWindows.has(id)) Object.assign(values, { x: offScreen ? this.width : 0, y: 0 });
+      if (Object.keys(values).length > 0) X.ConfigureWindow(id, values);
+      if (offScreen) this.asideWindows.add(id);
+      else this.asideWindows.delete(id);
+    };
+    const setOpacity = (opacity: number) => {
+      if (!live()) return;
+      setOpacityProperty(opacity);
+      // Waiting aside and now to be seen: in, where it is stacked.
+      if (opacity > 0 && mapped && this.asideWindows.has(id)) place(false, false);
     };
     return {
       windowId: id,
@@ -154,10 +177,10 @@ export class X11Stage implements OutputStage {
       show: (opacity, raise = true) => {
         if (!live()) return;
         // The opacity is set before the map, so a compositor never shows it opaque first.
-        setOpacity(opacity);
-        // Raised first when wanted: mapped and then raised, it would flash where it was stacked.
-        if (raise) X.RaiseWindow(id);
-        X.MapWindow(id);
+        setOpacityProperty(opacity);
+        // Placed (and raised) first: mapped and then moved or raised, it would flash where it was.
+        place(opacity <= 0 && !black, raise);
+        if (!mapped) X.MapWindow(id);
         mapped = true;
       },
       hide: () => {
@@ -180,6 +203,7 @@ export class X11Stage implements OutputStage {
         if (!live()) return;
         destroyed = true;
         this.ownWindows.delete(id);
+        this.asideWindows.delete(id);
         X.DestroyWindow(id);
       },
     };
@@ -221,7 +245,10 @@ export class X11Stage implements OutputStage {
     if (this.closed) return;
     this.width = width;
     this.height = height;
-    for (const id of this.ownWindows) this.X.ResizeWindow(id, width, height);
+    for (const id of this.ownWindows) {
+      if (this.asideWindows.has(id)) this.X.MoveResizeWindow(id, width, 0, width, height);
+      else this.X.ResizeWindow(id, width, height);
+    }
   }
 
   async compositing(): Promise<boolean> {

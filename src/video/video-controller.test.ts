@@ -235,12 +235,35 @@ describe("VideoController", () => {
     expect(stage.surfaces.get("first")!.opacity).toBe(1);
   });
 
-  it("with nothing on screen to wait beneath, a cued video stays unmapped until its start", async () => {
+  it.each([
+    ["the stage shown with nothing on it", true],
+    ["the stage hidden until the start (the video screen opens for it)", false],
+  ])("with nothing on screen to wait beneath (%s), a cued video waits mapped, fully transparent; its start shows it", async (_name, visibleAtCue) => {
     const { c, stage } = setup();
+    c.setStageVisible(visibleAtCue);
     c.cueVideo(files.green!, 0, 500);
-    expect(stage.mappedStack).toEqual([]);
+    // Mapped, so that the server keeps its first frame; unseen (the X11 stage keeps such a window off the screen).
+    expect(stage.mappedStack).toEqual(["second"]);
+    expect(stage.surfaces.get("second")!.opacity).toBe(0);
+    expect(stage.shown).toEqual([]);
+    c.setStageVisible(true);
     await c.startVideo(files.green!, 0, 0);
     expect(stage.mappedStack).toEqual(["backdrop", "second"]);
+    expect(stage.surfaces.get("second")!.opacity).toBe(1);
+  });
+
+  it.each([
+    ["given up for the screen closing is made again", "green", (c: VideoController) => c.closeVideoFile(), true],
+    ["given up for the default picture (the video entry ended) is made again", "green", (c: VideoController) => c.openFile(undefined), true],
+    ["of a file that cannot be loaded is not tried again ahead of its start", "broken", async () => undefined, false],
+  ] as const)("a cue %s", async (_name, file, interrupt, cuedAgain) => {
+    const { c } = setup();
+    c.cueVideo(files[file]!, 0, 500);
+    await interrupt(c);
+    // Settled: given up, or failed for the file.
+    await expect.poll(() => c.isCued(files[file]!) && c.inactivePlayer.currentFile === files[file], { timeout: 5000 }).toBe(false);
+    c.cueVideo(files[file]!, 0, 500);
+    expect(c.isCued(files[file]!)).toBe(cuedAgain);
   });
 
   it("hides and shows its windows with the stage, without reloading", async () => {

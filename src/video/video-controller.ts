@@ -269,9 +269,11 @@ export class VideoController implements Disposable {
     const cue: Cue = { slot, content: slot.content, file, startMs: startPositionMs, ready: Promise.resolve() };
     cue.ready = this.loadInto(slot, file, startPositionMs);
     cue.ready.catch(() => {
+      // Given up for a stop or newer content (the end of a video, the screen closing): the file is not to blame.
+      if (this.cue !== cue) return;
       // Not tried again ahead of time: the start itself reports what is wrong with the file.
       this.failedCue = file;
-      if (this.cue === cue) this.cue = undefined;
+      this.cue = undefined;
     });
     this.cue = cue;
   }
@@ -480,26 +482,24 @@ export class VideoController implements Disposable {
 
   /**
    * The incoming window waits mapped where it is not seen yet, so its first
-   * frame is drawn before the swap. Under a compositor: fully transparent
-   * above the picture shown (the compositor has long taken its opacity when
-   * the dissolve begins). Without one: right beneath the picture shown (or
-   * the black backdrop), where the server keeps what its player draws, so
-   * the swap is only a raise; a window first mapped at the swap shows its
-   * picture only with the player's next frame. With nothing on screen to
-   * wait beneath it is mapped at the swap.
+   * frame is drawn before the swap and the swap is only a raise (a window
+   * first mapped at the swap shows its picture only with the player's next
+   * frame, 40 ms later). Without a compositor, right beneath the picture
+   * shown (or the black backdrop), where the server keeps what its player
+   * draws. Otherwise, and while the stage is hidden or nothing of it is on
+   * screen (the first picture after the video screen opens), fully
+   * transparent, which the X11 stage keeps off the screen.
    */
   private waitUnseen(slot: VideoSlot): void {
-    if (!this.stageVisible) return;
     const active = this.activeSlot.surface;
-    if (this.compositing) {
-      if (active.mapped) slot.surface.show(0);
-      return;
-    }
     const backdrop = this.stage.backdrop;
     const cover = active.mapped ? active : backdrop.mapped ? backdrop : undefined;
-    if (!cover || !slot.surface.placeBelow) return;
-    slot.surface.placeBelow(cover);
-    slot.surface.show(1, false);
+    if (this.stageVisible && !this.compositing && cover && slot.surface.placeBelow) {
+      slot.surface.placeBelow(cover);
+      slot.surface.show(1, false);
+      return;
+    }
+    slot.surface.show(0);
   }
 
   /** Loads `file` into the inactive player (or takes its cue), plays it and swaps. */

@@ -54,9 +54,9 @@ export class RecordingStage implements OutputStage {
     return surface;
   }
 
-  /** Names of the mapped player windows. */
+  /** Names of the player windows that can be seen: mapped, at an opacity above 0. */
   get shown(): string[] {
-    return [...this.surfaces.entries()].filter(([name, s]) => name !== "backdrop" && s.mapped).map(([name]) => name);
+    return [...this.surfaces.entries()].filter(([name, s]) => name !== "backdrop" && s.mapped && s.opacity > 0).map(([name]) => name);
   }
 
   /** Names of the mapped windows, bottom first. */
