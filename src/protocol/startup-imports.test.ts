@@ -26,8 +26,8 @@ function staticGraph(entry: string): { files: Set<string>; packages: Set<string>
     const emitted = ts.transpileModule(fs.readFileSync(file, "utf8"), {
       compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
     }).outputText;
-    for (const match of emitted.matchAll(/^\s*(?:import|export)\b[^;()]*?["']([^"']+)["']/gm)) {
-      const specifier = match[1]!;
+    for (const match of emitted.matchAll(/^\s*(?:import|export)\b[^;]*?\bfrom\s*["']([^"']+)["']|^\s*import\s*["']([^"']+)["']/gm)) {
+      const specifier = (match[1] ?? match[2])!;
       if (specifier.startsWith(".")) queue.push(path.resolve(path.dirname(file), specifier).replace(/\.js$/, ".ts"));
       else if (!specifier.startsWith("node:")) packages.add(specifier.split("/")[0]!);
     }
