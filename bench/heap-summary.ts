@@ -6,7 +6,9 @@
  *   npx tsx bench/heap-summary.ts FILE.heapsnapshot [--top 25] [--path PlayerTrack] [--retained SnapshotCache,PlaylistViews]
  *
  * `--retained` gives what the objects of each named class keep alive alone
- * (what a collection would free without them).
+ * (what a collection would free without them). `--modules` gives the loaded
+ * code by package or source room: the modules, their source text and the
+ * compiled functions of each (what a lazy import would leave out).
  *
  * A running player writes one on SIGUSR2 when started with
  * NODE_OPTIONS=--heapsnapshot-signal=SIGUSR2 (into its working folder).
@@ -26,6 +28,7 @@ if (!file) throw new Error("usage: heap-summary FILE.heapsnapshot [--top N] [--p
 const top = args.includes("--top") ? Number(args[args.indexOf("--top") + 1]) : 25;
 const pathName = args.includes("--path") ? args[args.indexOf("--path") + 1] : undefined;
 const retainedNames = args.includes("--retained") ? args[args.indexOf("--retained") + 1]!.split(",") : [];
+const byModules = args.includes("--modules");
 
 const heap = JSON.parse(fs.readFileSync(file, "utf8")) as Snapshot;
 const meta = heap.snapshot.meta;
@@ -85,6 +88,77 @@ function reachableSize(skipped: Set<number>): number {
     }
   }
   return size;
+}
+
+/** The group of a module URL: a package (zod's locales apart), a room of src/, or node's own code. */
+function moduleGroup(url: string): string {
+  const fromPackage = /node_modules\/((?:@[^/]+\/)?[^/]+)(\/.*)?/.exec(url);
+  if (fromPackage) return `package ${fromPackage[1]}${fromPackage[1] === "zod" && fromPackage[2]?.includes("/locales/") ? " (locales)" : ""}`;
+  const room = /\/src\/([^/]+)\//.exec(url);
+  if (room) return `src/${room[1]}`;
+  if (url.startsWith("node:")) return "node's own modules";
+  return /\/src\/[^/]+\.[jt]s$/.test(url) ? "src (entry files)" : "other";
+}
+
+function edgeName(e: number): string {
+  const type = edgeTypes[heap.edges[e * ef + eType]!];
+  const raw = heap.edges[e * ef + eName]!;
+  return type === "element" || type === "hidden" ? String(raw) : heap.strings[raw]!;
+}
+
+if (byModules) {
+  // A script is a code node with a "source" and a "name" edge; a compiled function points at its script.
+  const scriptGroup = new Map<number, string>();
+  const sums = new Map<string, { modules: number; size: number }>();
+  const add = (group: string, size: number, modules = 0) => {
+    const entry = sums.get(group) ?? { modules: 0, size: 0 };
+    entry.size += size;
+    entry.modules += modules;
+    sums.set(group, entry);
+  };
+  const isCode = (node: number) => nodeTypes[heap.nodes[node * nf + nType]!] === "code";
+  for (let i = 0; i < count; i++) {
+    if (!isCode(i)) continue;
+    let source = -1;
+    let name = -1;
+    for (let e = firstEdge[i]!; e < firstEdge[i + 1]!; e++) {
+      if (edgeName(e) === "source") source = heap.edges[e * ef + eTo]! / nf;
+      if (edgeName(e) === "name" && edgeTypes[heap.edges[e * ef + eType]!] === "internal") name = heap.edges[e * ef + eTo]! / nf;
+    }
+    if (source < 0 || name < 0) continue;
+    const group = moduleGroup(heap.strings[heap.nodes[name * nf + nName]!]!);
+    scriptGroup.set(i, group);
+    add(group, heap.nodes[i * nf + nSize]! + heap.nodes[source * nf + nSize]!, 1);
+  }
+  // Each compiled function with the code objects only it reaches (bytecode, scope data, feedback).
+  const owned = new Uint8Array(count);
+  for (let i = 0; i < count; i++) {
+    if (!isCode(i)) continue;
+    let script = -1;
+    for (let e = firstEdge[i]!; e < firstEdge[i + 1]!; e++) {
+      const to = heap.edges[e * ef + eTo]! / nf;
+      if (edgeName(e) === "script" && scriptGroup.has(to)) script = to;
+    }
+    if (script < 0 || owned[i]) continue;
+    owned[i] = 1;
+    const stack = [i];
+    let size = 0;
+    while (stack.length > 0) {
+      const node = stack.pop()!;
+      size += heap.nodes[node * nf + nSize]!;
+      for (let e = firstEdge[node]!; e < firstEdge[node + 1]!; e++) {
+        const to = heap.edges[e * ef + eTo]! / nf;
+        if (edgeTypes[heap.edges[e * ef + eType]!] === "weak" || owned[to] || !isCode(to) || scriptGroup.has(to) || edgeName(e) === "script") continue;
+        owned[to] = 1;
+        stack.push(to);
+      }
+    }
+    add(scriptGroup.get(script)!, size);
+  }
+  console.log("loaded code by package or room (modules, source text, compiled functions):");
+  for (const [group, { modules, size }] of [...sums].sort((a, b) => b[1].size - a[1].size)) {
+    console.log(`${(size / 1024).toFixed(0).padStart(8)} KB ${String(modules).padStart(5)} modules  ${group}`);
+  }
 }
 
 if (retainedNames.length > 0) {
