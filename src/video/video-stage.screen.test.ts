@@ -210,6 +210,44 @@ describe.skipIf(!canRun)("the video stage on an X display", () => {
     }
   }, 90_000);
 
+  it.each([
+    ["without a compositor", false],
+    ["under a compositor", true],
+  ])("%s, the first video after the video screen opens replaces the desktop directly, with no black or empty frame, and the default picture follows it", async (_name, compositor) => {
+    const session = await XSession.start({ windowManager: true, compositor });
+    // Music, then the video that opens the video screen, then music under the day's default picture.
+    const day: FixtureDay = {
+      volume: hours(24, 50),
+      crossfade: hours(24, 1),
+      channels: [[slot(2, 5, 1), slot(5, 9, 2), slot(9, 20, 4)]],
+      playlists: pictureDay.playlists,
+    };
+    const probe = session.probe(30, 30);
+    try {
+      await probe.started;
+      const imageDefault = new FilePlayer({ id: 0, name: "e.png", title: "", downloaded: true });
+      const run = await playDay(session, day, T(11), {
+        imageDefault,
+        during: async (stage) => {
+          const clock = () => stage.fixture.provider.timeReader.clockFromDay;
+          while (clock() < T(5, 500)) await sleep(systemTimeSource, 20);
+          await session.screenshot(path.join(shotsDir, `opening-video${compositor ? "-picom" : ""}.png`));
+          while (clock() < T(10, 500)) await sleep(systemTimeSource, 20);
+          await session.screenshot(path.join(shotsDir, `opening-default${compositor ? "-picom" : ""}.png`));
+        },
+      });
+      run.stage.dispose();
+      probe.stop();
+      const desktop: Rgb[] = [parseHex(DESKTOP_COLOR), [128, 128, 128]];
+      // The desktop (under a compositor painted twice as it starts), the video, the default picture (dissolved in under a compositor).
+      const labels = probe.changes.map((c) => label(c.rgb, desktop)).filter((l) => l !== "blend");
+      expect(labels.filter((l, i) => i === 0 || labels[i - 1] !== l).slice(0, 3)).toEqual(["desktop", "A", "E"]);
+    } finally {
+      probe.stop();
+      session.dispose();
+    }
+  }, 60_000);
+
   it("a video's closing seconds stay on screen while the next entry crossfades in", async () => {
     const session = await XSession.start({ windowManager: true });
     // One playlist: the 8 s clip, then music that starts the 2 s crossfade before the clip's end.
