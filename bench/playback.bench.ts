@@ -68,6 +68,30 @@ function procCpuMs(pid: number, task?: number): number {
   }
 }
 
+/** How often the main thread went to sleep and was woken: each wake-up costs, whatever little it then does. */
+function mainThreadWakeUps(): number {
+  try {
+    const status = fs.readFileSync(`/proc/${process.pid}/task/${process.pid}/status`, "utf8");
+    return Number(/voluntary_ctxt_switches:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** CPU time of each thread of this process, ms by thread id. */
+function threadCpuMs(): Map<number, number> {
+  const byThread = new Map<number, number>();
+  for (const task of fs.readdirSync(`/proc/${process.pid}/task`)) byThread.set(Number(task), procCpuMs(process.pid, Number(task)));
+  return byThread;
+}
+
+/** Where the process's CPU went between two readings: the main thread first, then the others by size. */
+function threadShares(from: Map<number, number>, to: Map<number, number>, wallMs: number): string {
+  const used = [...to].map(([tid, ms]) => [tid, ms - (from.get(tid) ?? 0)] as const).filter(([, ms]) => ms > 0);
+  used.sort((a, b) => (a[0] === process.pid ? -1 : b[0] === process.pid ? 1 : b[1] - a[1]));
+  return used.map(([tid, ms]) => `${tid === process.pid ? "main" : tid}=${((ms / wallMs) * 100).toFixed(3)}%`).join(" ");
+}
+
 export async function run(): Promise<void> {
   const log = { starts: [] as RecordedStart[], volumes: [] as RecordedVolume[], seeks: [] as Array<{ player: string; value: number }> };
   const mpvPlayers: MpvPlayer[] = [];
@@ -78,7 +102,7 @@ export async function run(): Promise<void> {
     createAudioPlayer: (name) => {
       const player = new MpvPlayer({ name, launch: audioPlayerLaunch({ ...process.env, TEMBROLA_AUDIO_OUTPUT: "null" }) });
       mpvPlayers.push(player);
-      return recordingPlayer(player, () => f.provider.timeReader.clockFromDay, log);
+      return recordingPlayer(player, () => f.provider.timeReader.clockFromDay, log, { positions: false });
     },
   });
   // Log lines are not what is measured here; a list of them would grow the heap.
@@ -99,6 +123,10 @@ export async function run(): Promise<void> {
     let wallFrom = 0;
     let mpvFrom = 0;
     let mainFrom = 0;
+    let threadsFrom = new Map<number, number>();
+    let threadsText = "";
+    let wakeUpsFrom = 0;
+    let wakeUps = 0;
     let cpu: NodeJS.CpuUsage = { user: 0, system: 0 };
     let wallMs = 0;
     let mpvMs = 0;
@@ -115,6 +143,8 @@ export async function run(): Promise<void> {
         wallFrom = performance.now();
         mpvFrom = mpvPlayers.reduce((sum, m) => sum + procCpuMs(m.pid ?? 0), 0);
         mainFrom = procCpuMs(process.pid, process.pid);
+        threadsFrom = threadCpuMs();
+        wakeUpsFrom = mainThreadWakeUps();
       }
       // rss() alone: the full memoryUsage() walks the heap spaces, work the engine does not do.
       if (cpuFrom && !wallMs) rss.push(process.memoryUsage.rss());
@@ -123,6 +153,8 @@ export async function run(): Promise<void> {
         wallMs = performance.now() - wallFrom;
         mpvMs = mpvPlayers.reduce((sum, m) => sum + procCpuMs(m.pid ?? 0), 0) - mpvFrom;
         mainMs = procCpuMs(process.pid, process.pid) - mainFrom;
+        threadsText = threadShares(threadsFrom, threadCpuMs(), wallMs);
+        wakeUps = mainThreadWakeUps() - wakeUpsFrom;
       }
       if (!steadyFrom && now > (STEADY_START_S + 2) * 1000) {
         steadyFrom = { cpu: process.cpuUsage(), wall: performance.now(), main: procCpuMs(process.pid, process.pid) };
@@ -190,6 +222,9 @@ export async function run(): Promise<void> {
 
     report("playback", "engine CPU, a start every 1.6 s (process)", ((cpu.user + cpu.system) / 1000 / wallMs) * 100, "% of a core");
     report("playback", "engine CPU, a start every 1.6 s (main)", (mainMs / wallMs) * 100, "% of a core");
+    report("playback", "main thread wake-ups, a start every 1.6 s", (wakeUps / wallMs) * 1000, "per s");
+    // Per thread (ids as in /proc; the main thread named): the libuv pool, V8's helpers and the loader's worker apart.
+    console.log(`playback     engine CPU by thread, a start every 1.6 s: ${threadsText}`);
     report("playback", "engine CPU, one entry playing (process)", (steadyProcessMs / steadyWall) * 100, "% of a core");
     report("playback", "engine CPU, one entry playing (main)", (steadyMainMs / steadyWall) * 100, "% of a core");
     report("playback", "mpv CPU, a start every 1.6 s (both)", (mpvMs / wallMs) * 100, "% of a core");

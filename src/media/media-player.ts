@@ -42,8 +42,10 @@ export interface MediaPlayer extends Disposable {
   stop(): Promise<void>;
   setVolume(volume: number): Promise<void>;
 
-  /** Playback position in the file, ms. */
+  /** Playback position in the file, ms, as the engine reports it (reports are asked for only while someone listens). */
   readonly onPosition: Event<number>;
+  /** Playback position in the file now, ms, without waiting for a report. */
+  readonly positionMs: number;
   /** Media buffered ahead, as the position in the file up to which it is cached, ms. */
   readonly onBuffer: Event<number>;
   /** The engine really began playing (after `play()`, a load or a seek while not paused). */

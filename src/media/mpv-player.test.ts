@@ -154,6 +154,58 @@ describe("MpvPlayer on real mpv", () => {
     expect(await next(player.onPosition, (ms) => ms < 1000)).toBeGreaterThanOrEqual(500);
   });
 
+  it("knows its position without reports (opened at, playing, sought, paused) and asks for reports only while listened to", async () => {
+    const player = newPlayer();
+    const reports: number[] = [];
+    const connection = () => (player as unknown as { connection: MpvIpcConnection }).connection;
+    await player.open(tone, { startMs: 1500, paused: true });
+    await player.whenLoaded();
+    connection().onEvent((e) => {
+      if (e.event === "property-change" && e.name === "time-pos") reports.push(Number(e.data));
+    });
+    expect(player.positionMs).toBe(1500);
+    const untilMpv = async (accept: (ms: number) => boolean) => {
+      for (;;) {
+        const ms = Math.round(Number(await player.getProperty("time-pos")) * 1000);
+        if (accept(ms)) return;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+    // mpv's own reading lies between ours just before and just after it (its audio clock moves in small steps).
+    const agrees = async () => {
+      const before = player.positionMs;
+      const theirs = Math.round(Number(await player.getProperty("time-pos")) * 1000);
+      const after = player.positionMs;
+      expect(theirs).toBeGreaterThanOrEqual(before - 60);
+      expect(theirs).toBeLessThanOrEqual(after + 60);
+    };
+    const playing = next(player.onPlaying);
+    await player.play();
+    await playing;
+    await untilMpv((ms) => ms > 1900);
+    await agrees();
+    await player.seek(500);
+    await untilMpv((ms) => ms < 1500 && ms > 600);
+    await agrees();
+    await player.pause();
+    const held = player.positionMs;
+    await untilMpv(() => player.positionMs === held);
+    await agrees();
+    expect(reports).toEqual([]);
+
+    const listened = await next(player.onPosition);
+    expect(Math.abs(listened - player.positionMs)).toBeLessThan(60);
+    const subscription = player.onPosition(() => undefined);
+    subscription.dispose();
+    // The listener above (from `next`) is gone as well: no listener, so the reports stop.
+    await player.play();
+    await untilMpv((ms) => ms > held + 300);
+    const counted = reports.length;
+    await untilMpv((ms) => ms > held + 600);
+    expect(reports.length).toBe(counted);
+    await agrees();
+  });
+
   it("a file that cannot be opened fails its load and reports the engine's error message", async () => {
     const player = newPlayer();
     const logged = next(player.onLog);

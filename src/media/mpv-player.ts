@@ -8,7 +8,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
-import { MutableDisposable, Emitter, sleep, systemTimeSource, type Disposable, type Event, type TimeSource } from "../base/index.js";
+import { MutableDisposable, Emitter, sleep, systemTimeSource, toDisposable, type Disposable, type Event, type TimeSource } from "../base/index.js";
 import { logger } from "../app/index.js";
 import {
   type EngineLogMessage,
@@ -105,6 +105,13 @@ export class MpvPlayer implements MediaPlayer {
   private runStartedMs = 0;
   private load: Load | undefined;
   private coreIdle = true;
+  /** Where the file stood at `anchorAtMs` (monotonic), and whether it has moved on from there since. */
+  private anchorPositionMs = 0;
+  private anchorAtMs = 0;
+  private advancing = false;
+  /** Bumped by each open, seek and stop: a position asked for before it belongs to what was there before. */
+  private anchorAsk = 0;
+  private positionListeners = 0;
 
   private readonly positionEmitter = new Emitter<number>();
   private readonly bufferEmitter = new Emitter<number>();
@@ -112,7 +119,22 @@ export class MpvPlayer implements MediaPlayer {
   private readonly logEmitter = new Emitter<EngineLogMessage>();
   private readonly restartedEmitter = new Emitter<void>();
   private readonly clientMessageEmitter = new Emitter<string[]>();
-  readonly onPosition = this.positionEmitter.event;
+  /**
+   * Position reports are observed only while someone listens: mpv sends one
+   * every few audio buffers, each a wake-up and a parse, and `positionMs`
+   * knows the position without them.
+   */
+  readonly onPosition: Event<number> = (listener) => {
+    const subscription = this.positionEmitter.event(listener);
+    if (++this.positionListeners === 1) this.observePosition(true);
+    let gone = false;
+    return toDisposable(() => {
+      if (gone) return;
+      gone = true;
+      subscription.dispose();
+      if (--this.positionListeners === 0) this.observePosition(false);
+    });
+  };
   /** Buffer reports are observed only once someone listens: they are frequent and mostly unused. */
   readonly onBuffer: Event<number> = (listener) => {
     const subscription = this.bufferEmitter.event(listener);
@@ -157,6 +179,15 @@ export class MpvPlayer implements MediaPlayer {
     return this.load?.failure ? undefined : this.load?.filePath;
   }
 
+  /**
+   * Position in the file now, ms: the last one mpv gave (asked for whenever
+   * playback begins or resumes, or reported), plus the time since while it plays.
+   */
+  get positionMs(): number {
+    if (!this.advancing) return this.anchorPositionMs;
+    return Math.round(this.anchorPositionMs + this.time.monotonicNowMs() - this.anchorAtMs);
+  }
+
   /** Process id of the running mpv (for tests and resource figures). */
   get pid(): number | undefined {
     return this._state === "running" ? this.child?.pid : undefined;
@@ -166,6 +197,7 @@ export class MpvPlayer implements MediaPlayer {
     const previous = this.load;
     const load: Load = { filePath, entryId: undefined, fileLoaded: false, ready: false, failure: undefined, waiters: [] };
     this.load = load;
+    this.moveAnchor(options.startMs !== undefined && options.startMs > 0 ? options.startMs : 0);
     if (previous) this.settleLoad(previous, new MediaPlayerError(`"${previous.filePath}" was replaced before it loaded`, "superseded"));
     try {
       // The entry id must be known before the reply's following events (start-file, file-loaded) are read.
@@ -194,6 +226,7 @@ export class MpvPlayer implements MediaPlayer {
   }
 
   async seek(positionMs: number): Promise<void> {
+    this.moveAnchor(Math.max(0, positionMs));
     await this.call(["seek", Math.max(0, positionMs) / 1000, "absolute+exact"]);
   }
 
@@ -209,6 +242,7 @@ export class MpvPlayer implements MediaPlayer {
     const load = this.load;
     this.load = undefined;
     if (load) this.settleLoad(load, new MediaPlayerError(`"${load.filePath}" was stopped`, "superseded"));
+    this.moveAnchor(this.positionMs);
     await this.call(["stop"]);
   }
 
@@ -301,7 +335,7 @@ export class MpvPlayer implements MediaPlayer {
     try {
       await this.limitEvents(connection);
       await connection.command("request_log_messages", this.logLevel);
-      await connection.command("observe_property", OBSERVED.timePos, "time-pos");
+      if (this.positionListeners > 0) await connection.command("observe_property", OBSERVED.timePos, "time-pos");
       await connection.command("observe_property", OBSERVED.coreIdle, "core-idle");
       if (this.bufferObserved) await connection.command("observe_property", OBSERVED.cacheTime, "demuxer-cache-time");
       if (this._volume !== 100) await connection.command("set_property", "volume", this._volume);
@@ -339,6 +373,9 @@ export class MpvPlayer implements MediaPlayer {
     const load = this.load;
     this.load = undefined;
     if (load) this.settleLoad(load, new MediaPlayerError(`${this.name}: engine stopped`, "not-running"));
+    // Whatever was open is gone with the process.
+    this.coreIdle = true;
+    this.moveAnchor(0);
     if (this._state === "running" && this.time.monotonicNowMs() - this.runStartedMs >= HEALTHY_RUN_MS) this.failuresInRow = 0;
     // A little spread, so players that failed together do not start again in step.
     const baseDelayMs = this.restartDelaysMs[Math.min(this.failuresInRow, this.restartDelaysMs.length - 1)] ?? 1_000;
@@ -362,6 +399,8 @@ export class MpvPlayer implements MediaPlayer {
         return;
       }
       case "playback-restart": {
+        // After a load or a seek: where it is now, when it plays on from there.
+        if (!this.coreIdle) this.askPosition();
         const load = this.load;
         if (load?.fileLoaded && !load.ready) {
           load.ready = true;
@@ -396,13 +435,21 @@ export class MpvPlayer implements MediaPlayer {
     const data = event.data;
     switch (event.id) {
       case OBSERVED.timePos:
-        if (typeof data === "number") this.positionEmitter.fire(Math.round(data * 1000));
+        if (typeof data !== "number") return;
+        this.setAnchor(Math.round(data * 1000));
+        this.positionEmitter.fire(Math.round(data * 1000));
         return;
       case OBSERVED.coreIdle: {
         if (typeof data !== "boolean") return;
         const wasIdle = this.coreIdle;
+        // Held where it is when it stops (pause, end, a stall), moving on from there when it plays again.
+        this.setAnchor(this.positionMs);
         this.coreIdle = data;
-        if (wasIdle && !data) this.playingEmitter.fire();
+        this.advancing = !data;
+        if (wasIdle && !data) {
+          this.askPosition();
+          this.playingEmitter.fire();
+        }
         return;
       }
       case OBSERVED.cacheTime:
@@ -411,6 +458,37 @@ export class MpvPlayer implements MediaPlayer {
       default:
         return;
     }
+  }
+
+  private setAnchor(positionMs: number): void {
+    this.anchorPositionMs = positionMs;
+    this.anchorAtMs = this.time.monotonicNowMs();
+    this.advancing = !this.coreIdle;
+  }
+
+  /** A command of ours moved the position: mpv's answers to earlier questions no longer hold. */
+  private moveAnchor(positionMs: number): void {
+    this.anchorAsk++;
+    this.setAnchor(positionMs);
+  }
+
+  /** One question to mpv for the position, when playback begins from a point it alone knows exactly. */
+  private askPosition(): void {
+    const ask = ++this.anchorAsk;
+    const connection = this.connection;
+    if (!connection?.isOpen) return;
+    connection
+      .request(["get_property", "time-pos"], (data) => {
+        if (ask === this.anchorAsk && typeof data === "number") this.setAnchor(Math.round(data * 1000));
+      })
+      .catch(() => undefined);
+  }
+
+  private observePosition(on: boolean): void {
+    const connection = this.connection;
+    if (!connection?.isOpen) return; // the next start observes it if still wanted
+    const command = on ? connection.command("observe_property", OBSERVED.timePos, "time-pos") : connection.command("unobserve_property", OBSERVED.timePos);
+    command.catch(() => undefined);
   }
 
   /** Ends a load's waiters: resolved when `failure` is undefined, else rejected with it. */

@@ -87,6 +87,12 @@ export class PlaybackPhase {
     return this.positionMs;
   }
 
+  /** A position read on the tick, whose own notification tells the screens: no second one. */
+  refreshPosition(ms: number): void {
+    this.positionMs = ms;
+    this.notifiedPositionMs = ms;
+  }
+
   setPosition(ms: number): void {
     this.positionMs = ms;
     // The screens show progress in steps of 250 ms at most: mpv reports far more often.

@@ -1,6 +1,7 @@
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeTimeSource, flushPromises } from "../base/testing/fake-time-source.js";
+import type { Disposable } from "../base/disposable.js";
 import { playerDirectories } from "../app/player-directories.js";
 import { hours, type FixtureDay } from "../planning/testing/planning-fixture.js";
 import { FakeMediaPlayer } from "./testing/fake-media-player.js";
@@ -244,18 +245,40 @@ describe("sequencing on fake time", () => {
     expect(players.every((pl) => pl.calls.filter((c) => c.op === "volume").every((c) => c.value! >= 0 && c.value! <= 40))).toBe(true);
   });
 
+  it("with one entry playing and no ramp, only the clock's tick wakes the engine (no volume loop, no position reports)", async () => {
+    const { time, p } = setup(at(10, 0, 0));
+    let wakeUps = 0;
+    const counted =
+      (arm: (callback: () => void, ms: number) => Disposable) =>
+      (callback: () => void, ms: number) =>
+        arm(() => {
+          wakeUps++;
+          callback();
+        }, ms);
+    time.setInterval = counted(time.setInterval.bind(time));
+    time.setTimeout = counted(time.setTimeout.bind(time));
+    await p.startPlayer();
+    await run(time, 8000); // A's 2 s ramp from 10:00:05 is over; B is due at 10:00:13
+    const from = wakeUps;
+    await run(time, 4000);
+    // 16 ticks of 250 ms; a 100 ms volume loop would add 40.
+    expect(wakeUps - from).toBeLessThanOrEqual(17);
+    expect((p.deck.activePlayer as FakeMediaPlayer).volume).toBe(50);
+  });
+
+  // Between ramps no loop runs: the operator's changes apply at once, anything else by the next clock tick.
   it.each([
-    { name: "the master volume changes", act: (p: ProviderFixture["provider"]) => p.setVolumeValue(0.4), expected: 20 },
-    { name: "the sound is switched off", act: (p: ProviderFixture["provider"]) => void p.powerVolume(), expected: 0 },
-    { name: "the day's played list is cleared (a new day)", act: (p: ProviderFixture["provider"]) => p.broadcast.cleanPlayed(), expected: 0 },
-  ])("between ramps the volume pass still follows what changes its targets: $name", async ({ act, expected }) => {
+    { name: "the master volume changes", act: (p: ProviderFixture["provider"]) => p.setVolumeValue(0.4), expected: 20, withinMs: 0 },
+    { name: "the sound is switched off", act: (p: ProviderFixture["provider"]) => void p.powerVolume(), expected: 0, withinMs: 0 },
+    { name: "the day's played list is cleared (a new day)", act: (p: ProviderFixture["provider"]) => p.broadcast.cleanPlayed(), expected: 0, withinMs: 250 },
+  ])("between ramps the volume pass still follows what changes its targets: $name", async ({ act, expected, withinMs }) => {
     const { time, p } = setup(at(10, 0, 0));
     await p.startPlayer();
     await run(time, 9000);
     const active = p.deck.activePlayer as FakeMediaPlayer;
     expect(active.volume).toBe(50);
     act(p);
-    await run(time, 200);
+    if (withinMs > 0) await run(time, withinMs);
     expect(active.volume).toBe(expected);
   });
 

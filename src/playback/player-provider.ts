@@ -82,7 +82,9 @@ export class PlayerProvider extends ChangeNotifier implements Disposable {
     this.sync = parts.createSync(this);
     this.sync.status.addListener(this.syncChanged);
     this.crossfader = new Crossfader(host.time, () => {
-      if (this.playerStarted) this._manageVolume();
+      if (!this.playerStarted) return;
+      this._manageVolume();
+      this.runVolumeLoopDuringRamp();
     });
     this.history = new HistoryRecorder(storedPlayHistory(), () => this.timeReader.clockUtc);
     this.sequencer = new TrackSequencer(this);
@@ -253,15 +255,31 @@ export class PlayerProvider extends ChangeNotifier implements Disposable {
     // A restart of the schedules timer does nothing else on that tick (the others still do their work).
     this.startSettingTimer("GET_PLAYLIST", () => this.sync.schedulesTick(), true);
     this.startSettingTimer("GET_NAMEPOINT", () => host.account.refreshPointName());
-    this.volumeLoop.value = host.time.setInterval(() => {
-      if (!this.playerStarted) return;
-      // The ramp's steps between its first and its last are carried out here, on the pass that sends them.
-      // Without a ramp nothing moves the targets but what the pass reads: unchanged, there is nothing to send.
-      if (!this.crossfader.isRunning && this.volumeInputsUnchanged()) return;
+    host.account.sendMessage("Служба запущена");
+  }
+
+  /**
+   * The ramp's steps between its first and its last are carried out by this
+   * loop, on the pass that sends them. It runs only while a ramp does: between
+   * ramps nothing moves the targets but what the pass reads, which the clock's
+   * tick checks (and a change of the master volume applies at once).
+   */
+  private runVolumeLoopDuringRamp(): void {
+    if (this.volumeLoop.value || !this.crossfader.isRunning) return;
+    this.volumeLoop.value = this.host.time.setInterval(() => {
+      if (!this.playerStarted || !this.crossfader.isRunning) {
+        this.volumeLoop.clear();
+        if (this.playerStarted) this.volumePassIfChanged();
+        return;
+      }
       this.crossfader.advance();
       this._manageVolume();
     }, VOLUME_LOOP_MS);
-    host.account.sendMessage("Служба запущена");
+  }
+
+  /** A volume pass between ramps: only when one of its inputs changed. */
+  private volumePassIfChanged(): void {
+    if (!this.volumeInputsUnchanged()) this._manageVolume();
   }
 
   private startSettingTimer(key: "GET_TIME" | "GET_PLAYLIST" | "GET_NAMEPOINT", work: () => Promise<void>, skipTickOnRestart = false): void {
@@ -270,22 +288,10 @@ export class PlayerProvider extends ChangeNotifier implements Disposable {
     this.timers.add(timer);
   }
 
-  /** Position reports, engine log messages, the video position, and engine restarts. */
+  /** Engine log messages, the video position, and engine restarts (the audio position is read on the tick). */
   private _initPlayer(): void {
     const { deck } = this;
     const { phase } = this.sequencer;
-    this.timers.add(
-      deck.firstPlayer.onPosition((p) => {
-        if (phase.videoPlaying || !deck.firstTrack || deck.isSwitched) return;
-        phase.setPosition(Math.max(0, p - deck.firstTrack.playStartTime));
-      }),
-    );
-    this.timers.add(
-      deck.secondPlayer.onPosition((p) => {
-        if (phase.videoPlaying || !deck.secondTrack || !deck.isSwitched) return;
-        phase.setPosition(Math.max(0, p - deck.secondTrack.playStartTime));
-      }),
-    );
     for (const player of [deck.firstPlayer, deck.secondPlayer]) {
       this.timers.add(player.onLog((m) => logger.error(`Audio engine ${player.name}: [${m.prefix}] ${m.level}: ${m.text}`)));
       this.timers.add(player.onRestarted(() => void this.sequencer.resumeAfterEngineRestart(player)));
@@ -393,8 +399,10 @@ export class PlayerProvider extends ChangeNotifier implements Disposable {
 
   async _onClock(): Promise<void> {
     this.timeReader.mark();
+    this.refreshAudioPosition();
     this.notifyListeners();
     if (!this.playerStarted) return;
+    if (!this.volumeLoop.value) this.volumePassIfChanged();
     try {
       const started = await this.sequencer._nextTrackListener();
       if (!started) await this.sequencer._stopTrackListener();
@@ -405,6 +413,19 @@ export class PlayerProvider extends ChangeNotifier implements Disposable {
     } catch (error) {
       logger.error("Clock tick error", error);
     }
+  }
+
+  /**
+   * The audio entry's position, read from its player once a tick: the screens
+   * show it in 250 ms steps, and reports from the engine would wake the
+   * process several times as often. A video's position comes from its player.
+   */
+  private refreshAudioPosition(): void {
+    const { deck } = this;
+    const { phase } = this.sequencer;
+    const track = deck.activeTrack;
+    if (phase.videoPlaying || !track) return;
+    phase.refreshPosition(Math.max(0, deck.activePlayer.positionMs - track.playStartTime));
   }
 
   /** What a running start refused is done once nothing is starting any more. */
@@ -503,12 +524,14 @@ export class PlayerProvider extends ChangeNotifier implements Disposable {
 
   powerVolume(): number {
     this.volumeController.isOn = !this.volumeController.isOn;
+    if (this.playerStarted && !this.volumeLoop.value) this._manageVolume();
     this.notifyListeners();
     return this.volumeController.value;
   }
 
   setVolumeValue(value: number): void {
     this.volumeController.value = value;
+    if (this.playerStarted && !this.volumeLoop.value) this._manageVolume();
     this.notifyListeners();
   }
 

@@ -39,6 +39,8 @@ export class FakeMediaPlayer implements MediaPlayer {
   readonly log = new Emitter<EngineLogMessage>();
   readonly restarted = new Emitter<void>();
   readonly onPosition = this.position.event;
+  /** Where the last open, seek or position report put it (the fake does not move on by itself). */
+  positionMs = 0;
   readonly onBuffer = this.buffer.event;
   readonly onPlaying = this.playing.event;
   readonly onLog = this.log.event;
@@ -47,7 +49,9 @@ export class FakeMediaPlayer implements MediaPlayer {
   constructor(
     readonly name: string,
     private readonly stamp: () => number = () => 0,
-  ) {}
+  ) {
+    this.position.event((ms) => (this.positionMs = ms));
+  }
 
   /** Off for long runs, whose call lists would only grow. */
   recordCalls = true;
@@ -70,6 +74,7 @@ export class FakeMediaPlayer implements MediaPlayer {
     this.record({ op: "open", file: filePath, value: options.startMs ?? 0, paused: options.paused ?? false });
     this.engineFailure("open", filePath);
     this.currentFile = filePath;
+    this.positionMs = options.startMs ?? 0;
     this.isPlaying = !(options.paused ?? false);
     this.loadFailure = this.failing.has(filePath) ? new MediaPlayerError(`cannot play "${filePath}"`, "load-failed") : undefined;
     if (this.loadFailure) this.isPlaying = false;
@@ -83,6 +88,7 @@ export class FakeMediaPlayer implements MediaPlayer {
 
   async seek(positionMs: number): Promise<void> {
     this.record({ op: "seek", value: positionMs });
+    this.positionMs = positionMs;
   }
 
   async play(): Promise<void> {

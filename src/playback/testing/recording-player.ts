@@ -21,20 +21,28 @@ export interface RecordedVolume {
   at: number;
 }
 
-/** A real media player whose opens, plays and volumes are written down, for tests and the benchmark. */
+/**
+ * A real media player whose opens, plays and volumes are written down, for
+ * tests and the benchmark. `positions: false` leaves out `firstPositionMs`:
+ * listening for reports makes the engine send them, which the player alone
+ * does not ask for (a cost the benchmark must not add).
+ */
 export function recordingPlayer(
   inner: MediaPlayer,
   stamp: () => number,
   log: { starts: RecordedStart[]; volumes: RecordedVolume[]; seeks: Array<{ player: string; value: number }> },
+  { positions = true }: { positions?: boolean } = {},
 ): MediaPlayer {
   let opened: { file: string; fromMs: number } | undefined;
   let pending: RecordedStart | undefined;
   inner.onPlaying(() => {
     if (pending && pending.playingAt === undefined) pending.playingAt = stamp();
   });
-  inner.onPosition((ms) => {
-    if (pending?.playingAt !== undefined && pending.firstPositionMs === undefined) pending.firstPositionMs = ms;
-  });
+  if (positions) {
+    inner.onPosition((ms) => {
+      if (pending?.playingAt !== undefined && pending.firstPositionMs === undefined) pending.firstPositionMs = ms;
+    });
+  }
   return new Proxy(inner, {
     get(target, key, receiver) {
       if (key === "open") {
