@@ -38,12 +38,20 @@ function freePort(): Promise<number> {
   });
 }
 
-/** The player's RSS split into its own memory (anonymous: heaps, buffers) and mapped files (node's code pages), in MB. */
-function rssParts(pid: number): { anonMb: number; fileMb: number } | undefined {
+/**
+ * The player's RSS split into its own memory (anonymous: heaps, buffers) and
+ * mapped files (node's code pages), in MB, read when it has not just
+ * collected; and the CPU time it has used, in seconds (user and system).
+ */
+function playerFigures(pid: number): { anonMb: number; fileMb: number; cpuSeconds: number } | undefined {
   try {
     const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
     const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-    return { anonMb: kb("RssAnon") / 1024, fileMb: (kb("RssFile") + kb("RssShmem")) / 1024 };
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    // utime and stime, in clock ticks of 1/100 s on Linux.
+    const cpuSeconds = (Number(fields[11]) + Number(fields[12])) / 100;
+    return { anonMb: kb("RssAnon") / 1024, fileMb: (kb("RssFile") + kb("RssShmem")) / 1024, cpuSeconds };
   } catch {
     return undefined;
   }
@@ -110,13 +118,18 @@ function printFigures(label: string, samplesFile: string): void {
 
 function printChildren(label: string, childrenFile: string): void {
   const lines = fs.readFileSync(childrenFile, "utf8").split("\n").filter(Boolean);
-  const rows = lines.map((line) => JSON.parse(line) as { at: number; programs: { name: string; rssMb: number }[]; player?: { anonMb: number; fileMb: number } });
+  const rows = lines.map((line) => JSON.parse(line) as { at: number; programs: { name: string; rssMb: number }[]; player?: { anonMb: number; fileMb: number; cpuSeconds?: number } });
   if (rows.length === 0) return;
   const parts = rows.filter((row) => row.player);
   if (parts.length > 0) {
     const [from, to] = [parts[Math.min(1, parts.length - 1)]!.player!, parts[parts.length - 1]!.player!];
     report("memory", `${label} player RSS anonymous (uncollected) min 1 -> end`, from.anonMb, `MB -> ${to.anonMb.toFixed(1)} MB`);
     report("memory", `${label} player RSS mapped files min 1 -> end`, from.fileMb, `MB -> ${to.fileMb.toFixed(1)} MB`);
+    const [first, last] = [parts[Math.min(1, parts.length - 1)]!, parts[parts.length - 1]!];
+    if (first.player!.cpuSeconds !== undefined && last.at > first.at) {
+      // From minute 1 on: the start-up (first download, loudness) is left out.
+      report("memory", `${label} player CPU after min 1`, ((last.player!.cpuSeconds! - first.player!.cpuSeconds) * 1000 * 100) / (last.at - first.at), "% of a core");
+    }
   }
   const sumBy = (row: (typeof rows)[number]) => {
     const sums = new Map<string, number>();
@@ -177,7 +190,7 @@ export async function run(): Promise<void> {
       await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, PROBE_INTERVAL_MS))]);
       const samples = fs.existsSync(samplesFile) ? readSamples(fs.readFileSync(samplesFile, "utf8")) : [];
       const playerPid = samples[samples.length - 1]?.pid;
-      if (playerPid) fs.appendFileSync(childrenFile, JSON.stringify({ at: Date.now(), programs: groupRss(playerPid), player: rssParts(playerPid) }) + "\n");
+      if (playerPid) fs.appendFileSync(childrenFile, JSON.stringify({ at: Date.now(), programs: groupRss(playerPid), player: playerFigures(playerPid) }) + "\n");
     }
     if (demoEnded) console.log(`memory: the demo ended early; see ${path.join(out, "demo.out")}`);
   } finally {
