@@ -135,8 +135,19 @@ export async function run(): Promise<void> {
     let steadyWall = 0;
     let steadyProcessMs = 0;
     let steadyMainMs = 0;
+    // The measuring loop wakes rarely (every 2 s, or at the next edge of a window): its own wake-ups and
+    // /proc reads are counted in the engine's figures, and at twice a second they were a tenth of its wake-ups.
+    const edges = [
+      SLOT_START_S * 1000 + 5000,
+      (SLOT_START_S + SLOT_LENGTH_S) * 1000,
+      (STEADY_START_S + 2) * 1000,
+      (STEADY_START_S + STEADY_LENGTH_S - 1) * 1000,
+      (STEADY_START_S + STEADY_LENGTH_S + 3) * 1000,
+    ];
     while (p.statusPlayback !== "Stopped") {
-      await sleep(systemTimeSource, 500);
+      const before = p.timeReader.clockFromDay;
+      const nextEdge = edges.find((edge) => edge >= before) ?? before;
+      await sleep(systemTimeSource, Math.min(2000, Math.max(1, nextEdge - before + 1)));
       const now = p.timeReader.clockFromDay;
       if (!cpuFrom && now > SLOT_START_S * 1000 + 5000) {
         cpuFrom = process.cpuUsage();
