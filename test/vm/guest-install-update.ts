@@ -3,15 +3,18 @@
  * operator's "install the update" through the player's UI bridge, what the
  * notice's button sends, once the player shows the offer.
  */
-export const installUpdateScript = `"use strict";
-const fs = require("node:fs");
+/** The start of a guest script: the UI bridge as the operator's page opens it (\`socket\`, \`asked\`). */
+export const bridgeSession = `const fs = require("node:fs");
 const WebSocket = require("/opt/tembrola/node_modules/ws");
 
 const { port, token } = JSON.parse(fs.readFileSync("/var/lib/tembrola/ui-session.json", "utf8"));
 const socket = new WebSocket(\`ws://127.0.0.1:\${port}/bridge\`, { origin: \`http://127.0.0.1:\${port}\` });
 let asked = false;
 socket.on("open", () => socket.send(JSON.stringify({ type: "hello", token })));
-socket.on("message", (data) => {
+`;
+
+export const installUpdateScript = `"use strict";
+${bridgeSession}socket.on("message", (data) => {
   const message = JSON.parse(String(data));
   if (message.type === "snapshot" && message.parts.update && message.parts.update.available && !asked) {
     asked = true;

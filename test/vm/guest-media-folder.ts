@@ -3,17 +3,12 @@
  * operator's choice of a media folder in the settings screen, through the
  * player's UI bridge; ends once the player says its media folder is there.
  */
-export const mediaFolderScript = (location: string): string => `"use strict";
-const fs = require("node:fs");
-const WebSocket = require("/opt/tembrola/node_modules/ws");
+import { bridgeSession } from "./guest-install-update.js";
 
+export const mediaFolderScript = (location: string): string => `"use strict";
 const location = ${JSON.stringify(location)};
 const wanted = location + "/TembrolaPlayer";
-const { port, token } = JSON.parse(fs.readFileSync("/var/lib/tembrola/ui-session.json", "utf8"));
-const socket = new WebSocket(\`ws://127.0.0.1:\${port}/bridge\`, { origin: \`http://127.0.0.1:\${port}\` });
-let asked = false;
-socket.on("open", () => socket.send(JSON.stringify({ type: "hello", token })));
-socket.on("message", (data) => {
+${bridgeSession}socket.on("message", (data) => {
   const message = JSON.parse(String(data));
   if (message.type === "snapshot" && !asked) {
     asked = true;
