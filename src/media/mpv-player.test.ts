@@ -165,11 +165,12 @@ describe("MpvPlayer on real mpv", () => {
     });
     expect(player.positionMs).toBe(1500);
     const untilMpv = async (accept: (ms: number) => boolean) => {
-      for (;;) {
+      for (let tries = 0; tries < 500; tries++) {
         const ms = Math.round(Number(await player.getProperty("time-pos")) * 1000);
         if (accept(ms)) return;
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
+      throw new Error("mpv did not get there");
     };
     // mpv's own reading lies between ours just before and just after it (its audio clock moves in small steps).
     const agrees = async () => {
@@ -188,8 +189,13 @@ describe("MpvPlayer on real mpv", () => {
     await untilMpv((ms) => ms < 1500 && ms > 600);
     await agrees();
     await player.pause();
-    const held = player.positionMs;
-    await untilMpv(() => player.positionMs === held);
+    // Held once mpv reports that it stopped: two readings apart in time are equal.
+    let held = Number.NaN;
+    await untilMpv(() => {
+      const same = player.positionMs === held;
+      held = player.positionMs;
+      return same;
+    });
     await agrees();
     expect(reports).toEqual([]);
 
