@@ -26,6 +26,7 @@ export function preciseTimeout(time: TimeSource, callback: () => void, delayMs: 
 
 /** How early the timer of a precise timeout is armed; the rest is waited out turn by turn. */
 const PRECISE_MARGIN_MS = 1;
+const sleepCell = new Int32Array(new SharedArrayBuffer(4));
 
 export const systemTimeSource: TimeSource = {
   wallNowMs: () => Date.now(),
@@ -42,17 +43,17 @@ export const systemTimeSource: TimeSource = {
     const dueMs = performance.now() + Math.max(0, delayMs);
     let cancelled = false;
     let timer: NodeJS.Timeout | undefined;
-    // The last stretch is waited out by yielding turns of the event loop, which other work still gets.
+    // The last stretch (under a millisecond) is slept on a futex: exact, without spinning turns of the loop.
     const wait = (leftMs: number) => {
-      if (leftMs > PRECISE_MARGIN_MS) timer = setTimeout(finish, leftMs - PRECISE_MARGIN_MS);
-      else setImmediate(finish);
+      timer = setTimeout(finish, Math.max(0, leftMs - PRECISE_MARGIN_MS));
     };
     const finish = () => {
       timer = undefined;
       if (cancelled) return;
       const leftMs = dueMs - performance.now();
-      if (leftMs <= 0) callback();
-      else wait(leftMs);
+      if (leftMs > PRECISE_MARGIN_MS) return wait(leftMs);
+      if (leftMs > 0) Atomics.wait(sleepCell, 0, 0, leftMs);
+      callback();
     };
     // Never called back from inside this call, even when already due: as with a plain timer.
     wait(Math.max(0, delayMs));
