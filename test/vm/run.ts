@@ -237,6 +237,14 @@ async function restartPauses(): Promise<number[]> {
   return [...out.stdout.matchAll(/in (\d+) s/g)].map((match) => Number(match[1]));
 }
 
+/** Seconds from this boot's start of the service to its first audio start, from the guest's journal. */
+async function serviceStartToPlayS(): Promise<number | undefined> {
+  const journal = "journalctl -b --no-pager -u tembrola -o short-unix";
+  const out = await agent.run(`${journal} | grep -m1 'Started tembrola.service'; ${journal} | grep -m1 'Audio playback started successfully'`);
+  const [started, playing] = out.stdout.split("\n").map((line) => Number(line.split(" ")[0]));
+  return started && playing && playing >= started ? seconds((playing - started) * 1000) : undefined;
+}
+
 // ---------------------------------------------------------------------------------------------
 
 const version1 = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8")).version as string;
@@ -432,6 +440,7 @@ try {
 
   const cuts = Number(values["power-cuts"]);
   const cutToHeard: number[] = [];
+  const startToPlaying: number[] = [];
   for (let cut = 1; cut <= cuts; cut++) {
     await stage(`power cut ${cut} of ${cuts}`, async () => {
       await agent.waitUntilUp(5 * minute);
@@ -466,11 +475,17 @@ try {
       void broken;
       const pauses = (await restartPauses()).filter((pause) => pause > 0);
       if (pauses.length > 0) fail(`the player waited ${pauses.join(", ")} s before starting after the power cut`);
-      if (cutToHeard.length > 1 && cutToHeard.at(-1)! > cutToHeard[0]! + 30) fail(`the pause grows: heard after ${cutToHeard.join(", ")} s`);
-      return `playing ${seconds(heardMs)} s after the reset; database ok; ${kept.size} earlier plays kept`;
+      // The emulated boot alone varies by a minute with the host's load: a growing pause shows from the service's start.
+      const startToPlay = await serviceStartToPlayS();
+      if (startToPlay !== undefined) startToPlaying.push(startToPlay);
+      if (startToPlaying.length > 1 && startToPlaying.at(-1)! > startToPlaying[0]! + 30) {
+        fail(`the pause grows: playing ${startToPlaying.join(", ")} s after the service started`);
+      }
+      return `playing ${seconds(heardMs)} s after the reset (${startToPlay ?? "?"} s after the service started); database ok; ${kept.size} earlier plays kept`;
     });
   }
   if (cutToHeard.length > 0) figures.powerCutToHeardS = Math.max(...cutToHeard);
+  if (startToPlaying.length > 0) figures.powerCutServiceStartToPlayS = Math.max(...startToPlaying);
 
   await stage("the server's reboot command reboots the guest", async () => {
     await agent.waitUntilUp(5 * minute);
