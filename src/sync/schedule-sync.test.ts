@@ -167,13 +167,17 @@ describe("ScheduleSync.checkSchedules", () => {
 });
 
 describe("ScheduleSync.getSchedule", () => {
-  it.each<[string, unknown, number]>([
-    ["a channel the planner has", 1, 1],
-    ["a channel beyond the planner's count", 3, 0],
-    ["no group_id", undefined, 0],
-    ["a group_id that is not an integer", "2", 0],
-  ])("switches to %s", async (_name, groupId, expected) => {
+  it.each<[string, unknown, number, number]>([
+    ["a channel the planner has", 1, 3, 1],
+    ["a channel beyond the planner's count", 3, 3, 0],
+    ["no group_id", undefined, 3, 0],
+    ["a group_id that is not an integer", "2", 3, 0],
+    // A new box: nothing planned yet, the server's channel is one of the fetched day's three.
+    ["a channel of the fetched day before the planner holds any", 2, 0, 2],
+    ["a channel beyond the fetched day's before the planner holds any", 3, 0, 0],
+  ])("switches to %s", async (_name, groupId, plannerChannels, expected) => {
     const { status, player, account } = owners();
+    player.broadcast.lengthGroupId = plannerChannels;
     const api = server(json({}), { "2024-05-10": json(day("a", { group_id: groupId })) });
     const schedule = await new ScheduleSync(status, player, account, api, new MemoryStore()).getSchedule("2024-05-10");
     expect(schedule?.id).toBe("2024-05-10");

@@ -145,7 +145,10 @@ export class ScheduleSync {
     const channels = Array.isArray(document.schedules) ? document.schedules.length : 0;
     await this.store.saveChannels(channels, id);
     const groupId = Number.isSafeInteger(document.group_id) ? (document.group_id as number) : 0;
-    const target = groupId >= 0 && groupId < this.player.broadcast.lengthGroupId ? groupId : 0;
+    // A planner that holds no channel yet (a new box) takes the fetched day's count, or the server's
+    // channel would be lost until the schedule next changes.
+    const known = this.player.broadcast.lengthGroupId > 0 ? this.player.broadcast.lengthGroupId : channels;
+    const target = groupId >= 0 && groupId < known ? groupId : 0;
     this.player.setPlaylist(target).catch((error: unknown) => logger.error("setPlaylist from schedule", error));
     return schedule;
   }
