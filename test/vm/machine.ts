@@ -88,13 +88,18 @@ export class Machine {
     this.qmp = await Qmp.connect(qmpSocket);
   }
 
+  /** The guest's serial console so far. */
+  serialText(): string {
+    try {
+      return fs.readFileSync(this.serialLog, "utf8");
+    } catch {
+      return "";
+    }
+  }
+
   /** How often the guest kernel has panicked so far (its serial console says so). */
   panics(): number {
-    try {
-      return (fs.readFileSync(this.serialLog, "utf8").match(/Kernel panic - not syncing/g) ?? []).length;
-    } catch {
-      return 0;
-    }
+    return (this.serialText().match(/Kernel panic - not syncing/g) ?? []).length;
   }
 
   get running(): boolean {

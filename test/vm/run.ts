@@ -491,15 +491,16 @@ try {
     await agent.waitUntilUp(5 * minute);
     const resets = resetsSoFar();
     state.reports.queueCommand({ command: "reboot" });
-    const panics = machine.panics();
+    const serialMark = machine.serialText().length;
     const at = await rebootedByGuest("the reboot command", resets, 5 * minute).catch(async (error: unknown) => {
       const lines = await agent.run("journalctl -b --no-pager -u tembrola -o cat | grep -i -e reboot -e 'read-only' | tail -n 20");
       fail(`${error instanceof Error ? error.message : String(error)}\n${lines.stdout}`);
     });
     await agent.waitUntilUp(5 * minute);
-    // A reset after a kernel panic of the emulator is no reboot command.
-    const ended = await agent.run("journalctl -b -1 --no-pager -o cat -u reboot.target -u systemd-reboot.service | tail -n 3");
-    if (machine.panics() > panics || !/reboot/i.test(ended.stdout)) fail("the guest was reset, but not by a system reboot");
+    // The kernel says "Restarting system" only on a reboot it was asked for, never on a panic or a reset.
+    // A panic of the emulator in the boot after it (counted with the others) does not undo that reboot.
+    const beforeNextBoot = machine.serialText().slice(serialMark).split("Linux version")[0] ?? "";
+    if (!/reboot: Restarting system/.test(beforeNextBoot) || /Kernel panic/.test(beforeNextBoot)) fail("the guest was reset, but not by a system reboot");
     const heardMs = await playsAgain("the player playing after the reboot command", sound.mark(), at, 15 * minute);
     return `playing ${seconds(heardMs)} s after the reset`;
   });
