@@ -137,8 +137,13 @@ export async function run(): Promise<void> {
     let steadyMainMs = 0;
     // The measuring loop wakes rarely (every 2 s, or at the next edge of a window): its own wake-ups and
     // /proc reads are counted in the engine's figures, and at twice a second they were a tenth of its wake-ups.
+    // The second half of the dense window apart: by then the JIT has compiled what the day runs.
+    const halfwayEdge = (SLOT_START_S * 1000 + 5000 + (SLOT_START_S + SLOT_LENGTH_S) * 1000) / 2;
+    let halfwayFrom: { cpu: NodeJS.CpuUsage; wall: number } | undefined;
+    let secondHalf = { cpuMs: 0, wallMs: 0 };
     const edges = [
       SLOT_START_S * 1000 + 5000,
+      halfwayEdge,
       (SLOT_START_S + SLOT_LENGTH_S) * 1000,
       (STEADY_START_S + 2) * 1000,
       (STEADY_START_S + STEADY_LENGTH_S - 1) * 1000,
@@ -157,10 +162,15 @@ export async function run(): Promise<void> {
         threadsFrom = threadCpuMs();
         wakeUpsFrom = mainThreadWakeUps();
       }
+      if (cpuFrom && !halfwayFrom && now > halfwayEdge) halfwayFrom = { cpu: process.cpuUsage(), wall: performance.now() };
       // rss() alone: the full memoryUsage() walks the heap spaces, work the engine does not do.
       if (cpuFrom && !wallMs) rss.push(process.memoryUsage.rss());
       if (cpuFrom && !wallMs && now > (SLOT_START_S + SLOT_LENGTH_S) * 1000) {
         cpu = process.cpuUsage(cpuFrom);
+        if (halfwayFrom) {
+          const used = process.cpuUsage(halfwayFrom.cpu);
+          secondHalf = { cpuMs: (used.user + used.system) / 1000, wallMs: performance.now() - halfwayFrom.wall };
+        }
         wallMs = performance.now() - wallFrom;
         mpvMs = mpvPlayers.reduce((sum, m) => sum + procCpuMs(m.pid ?? 0), 0) - mpvFrom;
         mainMs = procCpuMs(process.pid, process.pid) - mainFrom;
@@ -232,6 +242,7 @@ export async function run(): Promise<void> {
     report("playback", "volume commands sent", log.volumes.length, "commands");
 
     report("playback", "engine CPU, a start every 1.6 s (process)", ((cpu.user + cpu.system) / 1000 / wallMs) * 100, "% of a core");
+    report("playback", "engine CPU, a start every 1.6 s, its second half (process)", (secondHalf.cpuMs / secondHalf.wallMs) * 100, "% of a core");
     report("playback", "engine CPU, a start every 1.6 s (main)", (mainMs / wallMs) * 100, "% of a core");
     report("playback", "main thread wake-ups, a start every 1.6 s", (wakeUps / wallMs) * 1000, "per s");
     // Per thread (ids as in /proc; the main thread named): the libuv pool, V8's helpers and the loader's worker apart.

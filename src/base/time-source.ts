@@ -24,8 +24,13 @@ export function preciseTimeout(time: TimeSource, callback: () => void, delayMs: 
   return time.setPreciseTimeout ? time.setPreciseTimeout(callback, delayMs) : time.setTimeout(callback, delayMs);
 }
 
-/** How early the timer of a precise timeout is armed; the rest is waited out turn by turn. */
+/** How early the timer of a precise timeout is armed; the rest is slept on a futex. */
 const PRECISE_MARGIN_MS = 1;
+/**
+ * A timer fires on the loop's whole milliseconds, up to one early: what is
+ * left then (at most this) is slept at once rather than on a second timer.
+ */
+const FUTEX_SLEEP_MAX_MS = PRECISE_MARGIN_MS + 1;
 const sleepCell = new Int32Array(new SharedArrayBuffer(4));
 
 export const systemTimeSource: TimeSource = {
@@ -43,7 +48,7 @@ export const systemTimeSource: TimeSource = {
     const dueMs = performance.now() + Math.max(0, delayMs);
     let cancelled = false;
     let timer: NodeJS.Timeout | undefined;
-    // The last stretch (under a millisecond) is slept on a futex: exact, without spinning turns of the loop.
+    // The last stretch (two milliseconds at most) is slept on a futex: exact, without spinning turns of the loop.
     const wait = (leftMs: number) => {
       timer = setTimeout(finish, Math.max(0, leftMs - PRECISE_MARGIN_MS));
     };
@@ -51,7 +56,7 @@ export const systemTimeSource: TimeSource = {
       timer = undefined;
       if (cancelled) return;
       const leftMs = dueMs - performance.now();
-      if (leftMs > PRECISE_MARGIN_MS) return wait(leftMs);
+      if (leftMs > FUTEX_SLEEP_MAX_MS) return wait(leftMs);
       if (leftMs > 0) Atomics.wait(sleepCell, 0, 0, leftMs);
       callback();
     };

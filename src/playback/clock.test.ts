@@ -206,15 +206,43 @@ describe("Clock tick", () => {
     clock.listenerCycle(() => ticks.push([time.monotonicNowMs() - startMono, clock.clockUtc - startUtc]));
     time.lateByMs = 5;
     time.advanceSync(3_600_000);
-    // Ticks land every 255 ms; the clock must still equal the time really elapsed.
-    expect(ticks.length).toBe(Math.floor(3_600_000 / 255));
+    // Each tick lands 5 ms late but keeps its phase; the clock must still equal the time really elapsed.
+    expect(ticks.length).toBe(Math.floor((3_600_000 - 5) / 250));
     for (const [elapsed, advanced] of ticks) expect(advanced).toBe(elapsed);
     // A clock adding 250 ms a tick would now be over a minute behind.
     const [lastTickAt, lastAdvance] = ticks.at(-1)!;
-    expect(3_600_000 - lastTickAt).toBeLessThan(255);
+    expect(3_600_000 - lastTickAt).toBeLessThan(250);
     expect(lastAdvance).toBe(lastTickAt);
     expect(clock.clockFromDay).toBe((clock.clockUtc + clock.offset) % DAY_MS);
     clock.dispose();
+  });
+
+  it("wakes halfway between ticks only while a step listener is set, and never moves a tick", async () => {
+    const clock = new Clock(time, prefs, server);
+    await clock.initCycle();
+    const startMono = time.monotonicNowMs();
+    const at = () => time.monotonicNowMs() - startMono;
+    const ticks: number[] = [];
+    const steps: number[] = [];
+    clock.listenerCycle(() => ticks.push(at()));
+    const step = () => steps.push(at());
+    time.advanceSync(1000);
+    // Set and cleared at odd moments, as ramps start with entries.
+    time.advanceSync(37);
+    clock.setStepListener(step);
+    time.advanceSync(1000 - 37);
+    clock.setStepListener(undefined);
+    time.advanceSync(1000);
+    clock.setStepListener(step);
+    time.advanceSync(190);
+    clock.setStepListener(undefined);
+    time.advanceSync(1000 - 190);
+    expect(ticks).toEqual(Array.from({ length: 16 }, (_, i) => (i + 1) * 250));
+    expect(steps).toEqual([1125, 1250, 1375, 1500, 1625, 1750, 1875, 2000, 3125]);
+    // One timer at a time: the steps share the ticks' wake-ups.
+    expect(time.pendingTimers).toBe(1);
+    clock.dispose();
+    expect(time.pendingTimers).toBe(0);
   });
 
   it("starts one tick timer however often it is started, and the last listener wins", async () => {

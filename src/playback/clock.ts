@@ -36,6 +36,10 @@ export class Clock implements Disposable {
 
   private readonly tickTimer = new MutableDisposable();
   private lastTickMonotonicMs = 0;
+  /** When the next tick is due (monotonic ms): ticks keep their phase however late one fires. */
+  private nextTickDueMs = 0;
+  /** Called on every tick and halfway between ticks while set (a volume ramp's steps). */
+  private stepListener: (() => void) | undefined;
 
   constructor(
     private readonly time: TimeSource,
@@ -64,11 +68,46 @@ export class Clock implements Disposable {
     if (this.cycleStarted) return;
     this.cycleStarted = true;
     this.lastTickMonotonicMs = this.time.monotonicNowMs();
-    this.tickTimer.value = this.time.setInterval(() => this.tick(), TICK_MS);
+    this.nextTickDueMs = this.lastTickMonotonicMs + TICK_MS;
+    this.armTick();
   }
 
   listenerCycle(callback: () => void): void {
     this.listener = callback;
+  }
+
+  /**
+   * While a listener is set the clock also wakes halfway between its ticks and
+   * calls it on each wake-up: a volume ramp steps every 125 ms, and its steps
+   * share the ticks' wake-ups instead of adding their own.
+   */
+  setStepListener(listener: (() => void) | undefined): void {
+    if (this.stepListener === listener) return;
+    this.stepListener = listener;
+    if (this.cycleStarted) this.armTick();
+  }
+
+  private armTick(): void {
+    const now = this.time.monotonicNowMs();
+    const halfwayMs = this.nextTickDueMs - TICK_MS / 2;
+    const dueMs = this.stepListener && halfwayMs > now + 1 ? halfwayMs : this.nextTickDueMs;
+    this.tickTimer.value = this.time.setTimeout(() => this.wake(), dueMs - now);
+  }
+
+  private wake(): void {
+    const now = this.time.monotonicNowMs();
+    try {
+      this.stepListener?.();
+    } catch (error) {
+      logger.error("clock step listener failed", error);
+    }
+    // A timer fires on whole milliseconds: one a fraction early is the tick.
+    if (now >= this.nextTickDueMs - 1) {
+      while (this.nextTickDueMs <= now + 1) this.nextTickDueMs += TICK_MS;
+      this.tick();
+    }
+    // A listener may have stopped the clock.
+    if (this.cycleStarted) this.armTick();
   }
 
   /**

@@ -19,6 +19,8 @@ export interface PlaybackClock {
   readonly printTime: string;
   readonly restWorkTime: string;
   listenerCycle(callback: () => void): void;
+  /** While set, called on every tick and halfway between ticks. */
+  setStepListener(listener: (() => void) | undefined): void;
   initCycle(): Promise<void>;
   correctClock(): Promise<void>;
   setWorkOffline(days: number): void;

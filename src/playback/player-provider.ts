@@ -6,7 +6,7 @@
  * what the sync shows is the sync's. The screens observe this object, which
  * passes on both.
  */
-import { DisposableStore, MutableDisposable, ChangeNotifier, SettingIntervalTimer, type Disposable } from "../base/index.js";
+import { DisposableStore, ChangeNotifier, SettingIntervalTimer, type Disposable } from "../base/index.js";
 import { logger, playLog } from "../app/index.js";
 import type { MediaPlayer } from "../media/index.js";
 import type { PlayerTrack } from "../planning/index.js";
@@ -33,7 +33,6 @@ import { TrackSequencer } from "./track-sequencer.js";
 import { VolumeController } from "./volume-controller.js";
 
 export const SELECTED_GROUP_ID_KEY = "selectedGroupId";
-const VOLUME_LOOP_MS = 100;
 
 export class PlayerProvider extends ChangeNotifier implements Disposable {
   readonly deck: AudioDeck;
@@ -60,7 +59,8 @@ export class PlayerProvider extends ChangeNotifier implements Disposable {
   private refusedChannel: number | undefined;
 
   private readonly timers = new DisposableStore();
-  private readonly volumeLoop = new MutableDisposable();
+  /** The ramp's steps, on the clock's wake-ups while a ramp runs. */
+  private rampSteps: (() => void) | undefined;
   private readonly syncChanged = () => this.notifyListeners();
 
   constructor(
@@ -84,7 +84,7 @@ export class PlayerProvider extends ChangeNotifier implements Disposable {
     this.crossfader = new Crossfader(host.time, () => {
       if (!this.playerStarted) return;
       this._manageVolume();
-      this.runVolumeLoopDuringRamp();
+      this.stepVolumesDuringRamp();
     });
     this.history = new HistoryRecorder(storedPlayHistory(), () => this.timeReader.clockUtc);
     this.sequencer = new TrackSequencer(this);
@@ -259,22 +259,31 @@ export class PlayerProvider extends ChangeNotifier implements Disposable {
   }
 
   /**
-   * The ramp's steps between its first and its last are carried out by this
-   * loop, on the pass that sends them. It runs only while a ramp does: between
-   * ramps nothing moves the targets but what the pass reads, which the clock's
-   * tick checks (and a change of the master volume applies at once).
+   * The ramp's steps between its first and its last are carried out on the
+   * clock's wake-ups (every 125 ms while a ramp runs), by the pass that sends
+   * them. Between ramps nothing moves the targets but what the pass reads,
+   * which the clock's tick checks (and a change of the master volume applies
+   * at once).
    */
-  private runVolumeLoopDuringRamp(): void {
-    if (this.volumeLoop.value || !this.crossfader.isRunning) return;
-    this.volumeLoop.value = this.host.time.setInterval(() => {
+  private stepVolumesDuringRamp(): void {
+    if (this.rampSteps || !this.crossfader.isRunning) return;
+    const steps = () => {
       if (!this.playerStarted || !this.crossfader.isRunning) {
-        this.volumeLoop.clear();
+        this.stopRampSteps();
         if (this.playerStarted) this.volumePassIfChanged();
         return;
       }
       this.crossfader.advance();
       this._manageVolume();
-    }, VOLUME_LOOP_MS);
+    };
+    this.rampSteps = steps;
+    this.host.clock.setStepListener(steps);
+  }
+
+  private stopRampSteps(): void {
+    if (!this.rampSteps) return;
+    this.rampSteps = undefined;
+    this.host.clock.setStepListener(undefined);
   }
 
   /** A volume pass between ramps: only when one of its inputs changed. */
@@ -402,7 +411,7 @@ export class PlayerProvider extends ChangeNotifier implements Disposable {
     this.refreshAudioPosition();
     this.notifyListeners();
     if (!this.playerStarted) return;
-    if (!this.volumeLoop.value) this.volumePassIfChanged();
+    if (!this.rampSteps) this.volumePassIfChanged();
     try {
       const started = await this.sequencer._nextTrackListener();
       if (!started) await this.sequencer._stopTrackListener();
@@ -524,14 +533,14 @@ export class PlayerProvider extends ChangeNotifier implements Disposable {
 
   powerVolume(): number {
     this.volumeController.isOn = !this.volumeController.isOn;
-    if (this.playerStarted && !this.volumeLoop.value) this._manageVolume();
+    if (this.playerStarted && !this.rampSteps) this._manageVolume();
     this.notifyListeners();
     return this.volumeController.value;
   }
 
   setVolumeValue(value: number): void {
     this.volumeController.value = value;
-    if (this.playerStarted && !this.volumeLoop.value) this._manageVolume();
+    if (this.playerStarted && !this.rampSteps) this._manageVolume();
     this.notifyListeners();
   }
 
@@ -553,7 +562,7 @@ export class PlayerProvider extends ChangeNotifier implements Disposable {
     this._playerStarted = false;
     this.sync.status.removeListener(this.syncChanged);
     this.timers.dispose();
-    this.volumeLoop.dispose();
+    this.stopRampSteps();
     this.crossfader.dispose();
     this.sequencer.dispose();
     this.deck.dispose();

@@ -68,6 +68,7 @@ export function clockReadBetweenTicks(clock: PlaybackClock, reader: PlayerTimeRe
       return clock.restWorkTime;
     },
     listenerCycle: (callback) => clock.listenerCycle(callback),
+    setStepListener: (listener) => clock.setStepListener(listener),
     initCycle: () => clock.initCycle(),
     correctClock: () => clock.correctClock(),
     setWorkOffline: (days) => clock.setWorkOffline(days),
