@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeTimeSource } from "../base/testing/fake-time-source.js";
+import type { TimeSource } from "../base/time-source.js";
 import { setDebugLogListener } from "../app/logger.js";
 import { Preferences } from "../app/preferences.js";
 import type { PointServer } from "../sync/point-server.js";
@@ -243,6 +244,28 @@ describe("Clock tick", () => {
     expect(time.pendingTimers).toBe(1);
     clock.dispose();
     expect(time.pendingTimers).toBe(0);
+  });
+
+  it("wakes no more often when its timers fire a little early, as a busy loop's do", async () => {
+    let wakes = 0;
+    // The loop reckons a timer from when its turn began: it may fire over a millisecond before the moment asked.
+    const early: TimeSource = {
+      setInterval: (callback, periodMs) => time.setInterval(callback, periodMs),
+      wallNowMs: () => time.wallNowMs(),
+      monotonicNowMs: () => time.monotonicNowMs(),
+      setTimeout: (callback, delayMs) => time.setTimeout(() => (wakes++, callback()), delayMs > 5 ? delayMs - 1.4 : delayMs),
+    };
+    const clock = new Clock(early, prefs, server);
+    await clock.initCycle();
+    let ticks = 0;
+    let steps = 0;
+    clock.listenerCycle(() => ticks++);
+    time.advanceSync(10_000);
+    expect([wakes, ticks]).toEqual([40, 40]);
+    clock.setStepListener(() => steps++);
+    time.advanceSync(10_000);
+    expect([wakes, ticks, steps]).toEqual([120, 80, 80]);
+    clock.dispose();
   });
 
   it("starts one tick timer however often it is started, and the last listener wins", async () => {

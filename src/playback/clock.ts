@@ -38,6 +38,8 @@ export class Clock implements Disposable {
   private lastTickMonotonicMs = 0;
   /** When the next tick is due (monotonic ms): ticks keep their phase however late one fires. */
   private nextTickDueMs = 0;
+  /** The moment the last wake-up stood for (never before the time it ran). */
+  private wokenForMs = 0;
   /** Called on every tick and halfway between ticks while set (a volume ramp's steps). */
   private stepListener: (() => void) | undefined;
 
@@ -90,20 +92,25 @@ export class Clock implements Disposable {
   private armTick(): void {
     const now = this.time.monotonicNowMs();
     const halfwayMs = this.nextTickDueMs - TICK_MS / 2;
-    const dueMs = this.stepListener && halfwayMs > now + 1 ? halfwayMs : this.nextTickDueMs;
-    this.tickTimer.value = this.time.setTimeout(() => this.wake(), dueMs - now);
+    const targetMs = this.stepListener && halfwayMs > Math.max(now, this.wokenForMs) ? halfwayMs : this.nextTickDueMs;
+    this.tickTimer.value = this.time.setTimeout(() => this.wake(targetMs), targetMs - now);
   }
 
-  private wake(): void {
-    const now = this.time.monotonicNowMs();
+  /**
+   * `targetMs`: the moment this wake-up was armed for. A timer may fire a
+   * millisecond or so early (the loop reckons from the time its turn began):
+   * it still counts as that moment, not as a reason to wake again.
+   */
+  private wake(targetMs: number): void {
+    const now = Math.max(this.time.monotonicNowMs(), targetMs);
+    this.wokenForMs = now;
     try {
       this.stepListener?.();
     } catch (error) {
       logger.error("clock step listener failed", error);
     }
-    // A timer fires on whole milliseconds: one a fraction early is the tick.
-    if (now >= this.nextTickDueMs - 1) {
-      while (this.nextTickDueMs <= now + 1) this.nextTickDueMs += TICK_MS;
+    if (now >= this.nextTickDueMs) {
+      while (this.nextTickDueMs <= now) this.nextTickDueMs += TICK_MS;
       this.tick();
     }
     // A listener may have stopped the clock.
