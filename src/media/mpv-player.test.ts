@@ -180,9 +180,14 @@ describe("MpvPlayer on real mpv", () => {
       expect(theirs).toBeGreaterThanOrEqual(before - 60);
       expect(theirs).toBeLessThanOrEqual(after + 60);
     };
+    // Opened paused at a point, it plays from there without asking mpv where it is.
+    const asked: string[] = [];
+    const request = connection().request.bind(connection());
+    connection().request = (args, onSuccess) => (asked.push(JSON.stringify(args)), request(args, onSuccess));
     const playing = next(player.onPlaying);
     await player.play();
     await playing;
+    expect(asked.filter((a) => a.includes("time-pos"))).toEqual([]);
     await untilMpv((ms) => ms > 1900);
     await agrees();
     await player.seek(500);

@@ -109,6 +109,8 @@ export class MpvPlayer implements MediaPlayer {
   private anchorPositionMs = 0;
   private anchorAtMs = 0;
   private advancing = false;
+  /** The anchor is where our own command put the file or what mpv gave, not a reckoning from time. */
+  private anchorExact = true;
   /** Bumped by each open, seek and stop: a position asked for before it belongs to what was there before. */
   private anchorAsk = 0;
   private positionListeners = 0;
@@ -442,12 +444,15 @@ export class MpvPlayer implements MediaPlayer {
       case OBSERVED.coreIdle: {
         if (typeof data !== "boolean") return;
         const wasIdle = this.coreIdle;
+        const reckoned = this.advancing;
         // Held where it is when it stops (pause, end, a stall), moving on from there when it plays again.
         this.setAnchor(this.positionMs);
+        if (reckoned) this.anchorExact = false;
         this.coreIdle = data;
         this.advancing = !data;
         if (wasIdle && !data) {
-          this.askPosition();
+          // A file opened or sought while paused starts from where it was put: one question (and wake-up) less per start.
+          if (!this.anchorExact) this.askPosition();
           this.playingEmitter.fire();
         }
         return;
@@ -462,6 +467,7 @@ export class MpvPlayer implements MediaPlayer {
 
   private setAnchor(positionMs: number): void {
     this.anchorPositionMs = positionMs;
+    this.anchorExact = true;
     this.anchorAtMs = this.time.monotonicNowMs();
     this.advancing = !this.coreIdle;
   }
