@@ -14,6 +14,15 @@ import { runProgram } from "../../test/support/processes.js";
 const bin = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "bin", "tembrola-ctl");
 const isRoot = process.getuid?.() === 0;
 
+/**
+ * The shifted-clock pass preloads libfaketime, whose shared clock belongs to
+ * root: a child as `nobody` cannot open it and dies before it runs. This test
+ * needs no shifted clock, so the child goes without it.
+ */
+function withoutShiftedClock(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => name !== "LD_PRELOAD" && !name.startsWith("FAKETIME")));
+}
+
 describe("tembrola-ctl on a home this user cannot read", () => {
   let folder: string;
   let home: string;
@@ -32,7 +41,7 @@ describe("tembrola-ctl on a home this user cannot read", () => {
 
   it.each(["status", "status --json", "doctor"])("%s says the home cannot be read and fails", async (line) => {
     const command = line.split(" ");
-    const env = { ...process.env, TEMBROLA_HOME: home, TEMBROLA_FROM_SOURCES: "1" };
+    const env = { ...withoutShiftedClock(process.env), TEMBROLA_HOME: home, TEMBROLA_FROM_SOURCES: "1" };
     const result = isRoot ? await runProgram("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", "--", bin, ...command], env) : await runProgram(bin, command, env);
     expect(result.code, result.stdout + result.stderr).not.toBe(0);
     expect(result.stderr).toContain(`tembrola-ctl ${command[0]}: the home ${home} cannot be read by`);
