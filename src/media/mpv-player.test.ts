@@ -217,6 +217,31 @@ describe("MpvPlayer on real mpv", () => {
     await agrees();
   });
 
+  it("asks mpv where it is only when it plays on from a point reckoned from time", async () => {
+    const player = newPlayer();
+    await player.open(tone, { startMs: 1500, paused: true });
+    await player.whenLoaded();
+    const connection = (player as unknown as { connection: MpvIpcConnection }).connection;
+    const request = connection.request.bind(connection);
+    let questions = 0;
+    connection.request = (args, onSuccess) => {
+      if (JSON.stringify(args) === JSON.stringify(["get_property", "time-pos"])) questions++;
+      return request(args, onSuccess);
+    };
+    const playsOn = async () => {
+      const playing = next(player.onPlaying);
+      await player.play();
+      await playing;
+    };
+    await playsOn();
+    expect(questions).toBe(0); // opened paused at a known point
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await player.pause();
+    for (let held = Number.NaN; player.positionMs !== held; await new Promise((resolve) => setTimeout(resolve, 50))) held = player.positionMs;
+    await playsOn();
+    expect(questions).toBe(1); // held where the reckoning stood when mpv stopped
+  });
+
   it("a file that cannot be opened fails its load and reports the engine's error message", async () => {
     const player = newPlayer();
     const logged = next(player.onLog);

@@ -444,10 +444,9 @@ export class MpvPlayer implements MediaPlayer {
       case OBSERVED.coreIdle: {
         if (typeof data !== "boolean") return;
         const wasIdle = this.coreIdle;
-        const reckoned = this.advancing;
-        // Held where it is when it stops (pause, end, a stall), moving on from there when it plays again.
-        this.setAnchor(this.positionMs);
-        if (reckoned) this.anchorExact = false;
+        // Held where it is when it stops (pause, end, a stall), moving on from there when it plays again;
+        // a point reckoned from time while it played is no longer exact.
+        this.setAnchor(this.positionMs, this.anchorExact && !this.advancing);
         this.coreIdle = data;
         this.advancing = !data;
         if (wasIdle && !data) {
@@ -465,9 +464,9 @@ export class MpvPlayer implements MediaPlayer {
     }
   }
 
-  private setAnchor(positionMs: number): void {
+  private setAnchor(positionMs: number, exact = true): void {
     this.anchorPositionMs = positionMs;
-    this.anchorExact = true;
+    this.anchorExact = exact;
     this.anchorAtMs = this.time.monotonicNowMs();
     this.advancing = !this.coreIdle;
   }
