@@ -2,15 +2,18 @@ import { describe, expect, it } from "vitest";
 import { systemTimeSource } from "../base/time-source.js";
 import { StartQueue } from "./start-queue.js";
 
-/** A change that runs until `finish` is called. */
+/** A change that runs until `finish` is called; `started` resolves when it runs (the tests wait on it, not on time). */
 function held(log: string[], name: string) {
   let finish: (fail?: boolean) => void = () => undefined;
+  let markStarted: () => void = () => undefined;
+  const started = new Promise<void>((resolve) => (markStarted = resolve));
   const work = () =>
     new Promise<void>((resolve, reject) => {
       log.push(`${name} runs`);
       finish = (fail) => (fail ? reject(new Error(`${name} failed`)) : resolve());
+      markStarted();
     });
-  return { work, finish: (fail?: boolean) => finish(fail) };
+  return { work, started, finish: (fail?: boolean) => finish(fail) };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
@@ -29,16 +32,16 @@ describe("StartQueue", () => {
     expect(log).toEqual(["a runs"]);
     expect(queue.busy).toBe(true);
     a.finish();
-    await settle();
+    await b.started;
     b.finish(true);
-    await settle();
+    await c.started;
     // One asked while c runs comes after it.
     const d = held(log, "d");
     runs.push(queue.run(d.work));
     await settle();
     expect(queue.busy).toBe(true);
     c.finish();
-    await settle();
+    await d.started;
     d.finish();
     await Promise.all(runs);
     expect(log).toEqual(["a runs", "b runs", "b failed", "c runs", "d runs"]);
